@@ -1,0 +1,8 @@
+#!/usr/bin/env bash
+# Runs every test: installs what is missing, starts the services the tests need, runs the suite.
+set -euo pipefail
+source "$(dirname "${BASH_SOURCE[0]}")/ensure-deps.sh"
+ensure_node_modules
+ensure_chromium
+cd "$root"
+node scripts/test.mjs "$@"

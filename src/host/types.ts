@@ -1,0 +1,475 @@
+/**
+ * The desktop-host layer: everything the shell needs from the platform, as plain interfaces.
+ *
+ * Shell modules receive a `DesktopHost` and never import a browser runtime themselves. Three hosts
+ * implement it: the in-memory host (unit tests), the Chromium host (system Chromium driven over the
+ * DevTools protocol) and the Electron host (production). The semantics follow Electron's originals;
+ * where a host can only approximate them (for example a window-open decision that arrives after
+ * the popup exists) the host closes what it has to and reports the same events.
+ */
+
+/** Unsubscribes exactly the listener it was returned for. */
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/** A tiny typed event source. Listeners run synchronously in subscription order. */
+export interface EventSource<Events extends { [K in keyof Events]: (...args: never[]) => void }> {
+  on<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+  once<K extends keyof Events>(event: K, listener: Events[K]): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application lifecycle
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'second-instance': (argv: readonly string[], workingDirectory: string) => void;
+  /** macOS deep links. Call `preventDefault` to take over the default handling. */
+  'open-url': (event: PreventableEvent, url: string) => void;
+  'before-quit': (event: PreventableEvent) => void;
+  /** Held back when a listener calls `preventDefault`. */
+  'will-quit': (event: PreventableEvent) => void;
+  'window-all-closed': () => void;
+  activate: (hasVisibleWindows: boolean) => void;
+}
+
+export type AppPathName = 'home' | 'appData' | 'userData' | 'temp' | 'logs';
+
+export interface RuntimeInfo {
+  /** Key of the runtime version in the app info record, e.g. "electron" or "chromium". */
+  readonly name: string;
+  readonly version: string;
+}
+
+export interface AppHost extends EventSource<AppEvents> {
+  /** Arguments of this process, the executable first (like `process.argv` in Electron). */
+  readonly argv: readonly string[];
+  readonly platform: NodeJS.Platform;
+  readonly arch: string;
+  readonly isPackaged: boolean;
+  /** True when running unpackaged through the generic runtime with the entry script as first argument. */
+  readonly isDefaultApp: boolean;
+  readonly execPath: string;
+  readonly runtime: RuntimeInfo;
+  getVersion(): string;
+  getPath(name: AppPathName): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean;
+  setAppUserModelId(id: string): void;
+  /** macOS dock; absent on other platforms. */
+  readonly dock?: { setIcon(iconPath: string): void };
+  /** Starts quitting: before-quit, then will-quit (which may be held back). */
+  quit(): void;
+  /** Ends at once without quit events. */
+  exit(code?: number): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Frames and pages
+
+/**
+ * One frame of a page, as the shell sees it when a request arrives. Identity is stable for the
+ * underlying frame; a host may hand out a new frame object for a main frame after a
+ * cross-document navigation (the old one is then `detached`). Properties are live.
+ */
+export interface HostFrame {
+  /** Unique among all frames this host has handed out. */
+  readonly id: string;
+  readonly url: string;
+  /** Serialized origin of the frame's current document ("null" for opaque origins). */
+  readonly origin: string;
+  /** True for a top-level frame (no parent). */
+  readonly isMainFrame: boolean;
+  readonly detached: boolean;
+}
+
+export interface NavigationEvent extends PreventableEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface WindowOpenRequest {
+  readonly url: string;
+  readonly frameName: string;
+  readonly features: string;
+  readonly disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+}
+
+export type WindowOpenDecision =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown> };
+
+export type WindowOpenHandler = (request: WindowOpenRequest) => WindowOpenDecision;
+
+export interface InputEvent extends PreventableEvent {
+  readonly type: 'keyDown' | 'keyUp' | 'char' | 'rawKeyDown';
+  readonly key: string;
+  readonly code: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
+
+export interface PageEvents {
+  'did-start-loading': () => void;
+  'did-stop-loading': () => void;
+  /** A main-frame or sub-frame navigation started. */
+  'did-start-navigation': (url: string, isSameDocument: boolean, isMainFrame: boolean) => void;
+  /** Before the page itself starts a top-level navigation; `preventDefault` cancels it. */
+  'will-navigate': (event: NavigationEvent) => void;
+  /** A top-level cross-document navigation committed. */
+  'did-navigate': (url: string) => void;
+  'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (errorCode: number, description: string, url: string, isMainFrame: boolean) => void;
+  'dom-ready': () => void;
+  'page-title-updated': (title: string) => void;
+  /** First visually non-empty paint. */
+  'first-paint': () => void;
+  'before-input-event': (event: InputEvent) => void;
+  'render-process-gone': (reason: string) => void;
+  destroyed: () => void;
+}
+
+export interface HostPage extends EventSource<PageEvents> {
+  /** Unique, stable content id of this page. */
+  readonly id: number;
+  readonly mainFrame: HostFrame;
+  isDestroyed(): boolean;
+  isCrashed(): boolean;
+  loadURL(url: string): Promise<void>;
+  getURL(): string;
+  getTitle(): string;
+  isLoading(): boolean;
+  isLoadingMainFrame(): boolean;
+  canGoBack(): boolean;
+  canGoForward(): boolean;
+  goBack(): void;
+  goForward(): void;
+  reload(): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  focus(): void;
+  setBackgroundThrottling(allowed: boolean): void;
+  getBackgroundThrottling(): boolean;
+  /** Runs a script in the page's main world and answers its (serializable) value. */
+  executeJavaScript(code: string): Promise<unknown>;
+  insertCSS(css: string): Promise<string>;
+  /** PNG bytes of what the page shows. */
+  capturePage(): Promise<Uint8Array>;
+  openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  /** One handler per page; a later one replaces the earlier. */
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Sends a notification to the page's bridge (main frame only). Ignored on a destroyed page. */
+  send(channel: string, payload: unknown): void;
+  /** Closes the page (its renderer goes away); `destroyed` follows. */
+  close(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Windows and views
+
+/** Bridge scripts that pages can be given; each kind exposes its own object. */
+export type BridgeKind = 'cloud' | 'chrome-strip' | 'kite-connect' | 'fyers-connect' | 'data-sources' | 'url-bar' | 'none';
+
+export interface PageOptions {
+  bridge: BridgeKind;
+  /**
+   * Session of the page: the default persistent session when absent, else a named in-memory
+   * partition (local windows keep their storage apart from the cloud login).
+   */
+  partition?: string;
+  /** Background colour shown before the first paint, e.g. "#ffffff". */
+  backgroundColor?: string;
+  transparent?: boolean;
+}
+
+export interface ViewOptions extends PageOptions {}
+
+export interface HostView {
+  readonly page: HostPage;
+  setBounds(bounds: Rect): void;
+  getBounds(): Rect;
+  setVisible(visible: boolean): void;
+  isVisible(): boolean;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  title?: string;
+  icon?: string;
+  frame?: boolean;
+  resizable?: boolean;
+  titleBarStyle?: 'default' | 'hidden' | 'hiddenInset';
+  trafficLightPosition?: { x: number; y: number };
+  vibrancy?: string;
+  visualEffectState?: 'followWindow' | 'active' | 'inactive';
+  autoHideMenuBar?: boolean;
+  backgroundColor?: string;
+  parent?: HostWindow;
+  modal?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  /** The window's own page. Shell windows keep it empty; local windows load their page into it. */
+  page: PageOptions;
+}
+
+export interface WindowEvents {
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  resize: () => void;
+  move: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  minimize: () => void;
+  restore: () => void;
+  'enter-full-screen': () => void;
+  'leave-full-screen': () => void;
+  /** The window is about to close; `preventDefault` keeps it open. */
+  close: (event: PreventableEvent) => void;
+  closed: () => void;
+}
+
+export interface HostWindow extends EventSource<WindowEvents> {
+  readonly id: number;
+  /** The window's own page, filling the window below its child views. */
+  readonly page: HostPage;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>): void;
+  setPosition(x: number, y: number): void;
+  getContentSize(): Size;
+  getTitle(): string;
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  minimize(): void;
+  isMinimized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isMaximized(): boolean;
+  restore(): void;
+  setFullScreen(on: boolean): void;
+  isFullScreen(): boolean;
+  /** Child views stack in insertion order; adding a present view moves it to the top. */
+  addChildView(view: HostView): void;
+  removeChildView(view: HostView): void;
+  readonly childViews: readonly HostView[];
+  close(): void;
+  destroy(): void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page messaging
+
+/** Who sent a page request, as seen at the moment it arrived. */
+export interface PageRequestSender {
+  readonly page: HostPage;
+  readonly frame: HostFrame;
+}
+
+export type PageRequestHandler = (sender: PageRequestSender, args: readonly unknown[]) => unknown;
+
+export interface PageMessaging {
+  /**
+   * Serves one request channel. A second registration of the same channel throws: handlers are
+   * installed once by their owning module. The handler's value (or rejection message) answers the
+   * page; requests on channels nobody serves fail in the page.
+   */
+  handle(channel: string, handler: PageRequestHandler): Unsubscribe;
+  isHandled(channel: string): boolean;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Default session
+
+export type ResourceType =
+  | 'mainFrame' | 'subFrame' | 'stylesheet' | 'script' | 'image' | 'font' | 'object'
+  | 'xhr' | 'ping' | 'cspReport' | 'media' | 'webSocket' | 'other';
+
+export interface RequestDetails {
+  readonly id: number;
+  readonly url: string;
+  readonly method: string;
+  readonly resourceType: ResourceType;
+  /** The page that issued the request, when known. */
+  readonly pageId: number | null;
+}
+
+export interface SendHeadersDetails extends RequestDetails {
+  readonly requestHeaders: Readonly<Record<string, string>>;
+}
+
+/** `undefined` leaves the request to the next observer (and finally lets it through). */
+export type BeforeRequestResult = { cancel: true } | { redirectURL: string } | undefined;
+export type BeforeSendHeadersResult = { cancel: true } | { requestHeaders: Record<string, string> } | undefined;
+
+export interface RequestFilter {
+  /** URL patterns in Chromium's match-pattern form, e.g. "https://*.example.com/api/*". Empty: all. */
+  urls: readonly string[];
+}
+
+export interface Cookie {
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  secure?: boolean;
+  httpOnly?: boolean;
+  expirationDate?: number;
+  sameSite?: 'unspecified' | 'no_restriction' | 'lax' | 'strict';
+}
+
+export interface CookieFilter {
+  url?: string;
+  name?: string;
+  domain?: string;
+}
+
+export interface CookieStore {
+  get(filter: CookieFilter): Promise<Cookie[]>;
+  set(details: Cookie & { url: string }): Promise<void>;
+  remove(url: string, name: string): Promise<void>;
+  flushStore(): Promise<void>;
+}
+
+export interface DefaultSession {
+  /**
+   * Request observers run in registration order; the first that answers a decision wins. This
+   * lets several subsystems share the session's single native observer per event.
+   */
+  onBeforeRequest(filter: RequestFilter, observer: (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>): Unsubscribe;
+  onBeforeSendHeaders(filter: RequestFilter, observer: (details: SendHeadersDetails) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>): Unsubscribe;
+  readonly cookies: CookieStore;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Other platform services
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  /** Linux keyring backend name ("gnome_libsecret", "kwallet5", "basic_text", ...); "os" elsewhere. */
+  getBackend(): string;
+  encryptString(plain: string): Uint8Array;
+  decryptString(cipher: Uint8Array): string;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Dialogs {
+  showMessageBox(parent: HostWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+export interface MenuItem {
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Menus {
+  setApplicationMenu(template: MenuItem[] | null): void;
+  popup(window: HostWindow, template: MenuItem[], at?: { x: number; y: number }): void;
+}
+
+export interface GlobalShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface UtilityProcessOptions {
+  serviceName: string;
+  env?: Record<string, string>;
+  cwd?: string;
+}
+
+export interface UtilityProcessEvents {
+  spawn: () => void;
+  message: (message: unknown) => void;
+  exit: (code: number | null) => void;
+}
+
+export interface UtilityProcess extends EventSource<UtilityProcessEvents> {
+  readonly pid: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+}
+
+export interface UtilityProcesses {
+  fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess;
+}
+
+export interface Screen {
+  getPrimaryWorkArea(): Rect;
+}
+
+export interface ExternalOpener {
+  /** Opens a URL in the user's default browser. Callers pass http and https URLs only. */
+  openExternal(url: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface DesktopHost {
+  readonly app: AppHost;
+  createWindow(options: WindowOptions): HostWindow;
+  createView(options: ViewOptions): HostView;
+  getAllWindows(): HostWindow[];
+  getFocusedWindow(): HostWindow | null;
+  readonly messaging: PageMessaging;
+  readonly session: DefaultSession;
+  readonly safeStorage: SafeStorage;
+  readonly dialogs: Dialogs;
+  readonly menus: Menus;
+  readonly shortcuts: GlobalShortcuts;
+  readonly utility: UtilityProcesses;
+  readonly screen: Screen;
+  readonly shell: ExternalOpener;
+}
