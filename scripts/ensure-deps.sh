@@ -27,3 +27,56 @@ ensure_chromium() {
     apt_install chromium fonts-dejavu-core
   fi
 }
+
+# A container engine for the isolated-Python tests: the one that already answers, else Debian's
+# docker.io started for this run only, with its data root and socket in a temporary folder so
+# parallel runs never share or stop each other's engine. stop_test_docker ends what we started.
+test_dockerd_pid=""
+test_docker_dir=""
+ensure_docker_engine() {
+  if docker info >/dev/null 2>&1; then return 0; fi
+  command -v dockerd >/dev/null 2>&1 || apt_install docker.io
+  test_docker_dir="$(mktemp -d /tmp/kelvane-docker.XXXXXX)"
+  dockerd --iptables=false --ip-forward=false --bridge=none \
+    --data-root "$test_docker_dir/data" --exec-root "$test_docker_dir/exec" \
+    --pidfile "$test_docker_dir/dockerd.pid" --host "unix://$test_docker_dir/docker.sock" \
+    >"$test_docker_dir/dockerd.log" 2>&1 &
+  test_dockerd_pid=$!
+  export DOCKER_HOST="unix://$test_docker_dir/docker.sock"
+  local i
+  for i in $(seq 1 60); do
+    if docker info >/dev/null 2>&1; then return 0; fi
+    kill -0 "$test_dockerd_pid" 2>/dev/null || break
+    sleep 0.5
+  done
+  echo "dockerd did not start; its log:" >&2
+  tail -n 20 "$test_docker_dir/dockerd.log" >&2 || true
+  stop_test_docker
+  return 1
+}
+
+stop_test_docker() {
+  if [ -n "$test_dockerd_pid" ]; then
+    kill "$test_dockerd_pid" 2>/dev/null || true
+    local i
+    for i in $(seq 1 40); do
+      kill -0 "$test_dockerd_pid" 2>/dev/null || break
+      sleep 0.25
+    done
+    kill -9 "$test_dockerd_pid" 2>/dev/null || true
+    wait "$test_dockerd_pid" 2>/dev/null || true
+    test_dockerd_pid=""
+  fi
+  if [ -n "$test_docker_dir" ]; then
+    rm -rf "$test_docker_dir" 2>/dev/null || true
+    test_docker_dir=""
+  fi
+}
+
+# The local Python image of the container tests, built without a registry (python-image.sh).
+ensure_python_image() {
+  if [ -z "${KELVANE_PYTHON_IMAGE:-}" ]; then
+    KELVANE_PYTHON_IMAGE="$(bash "$root/scripts/python-image.sh")"
+    export KELVANE_PYTHON_IMAGE
+  fi
+}

@@ -4,5 +4,8 @@ set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/ensure-deps.sh"
 ensure_node_modules
 ensure_chromium
+trap stop_test_docker EXIT
+ensure_docker_engine
+ensure_python_image
 cd "$root"
 node scripts/test.mjs "$@"
