@@ -206,7 +206,7 @@ export interface PageOptions {
   transparent?: boolean;
 }
 
-export interface ViewOptions extends PageOptions {}
+export type ViewOptions = PageOptions;
 
 export interface HostView {
   readonly page: HostPage;
