@@ -1,0 +1,258 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
+import type { MemoryHostOptions, MemoryPage, MemoryWindow } from '../src/host/memory';
+import { MemoryHost } from '../src/host/memory';
+import { startApp } from '../src/main';
+import type { LastOriginStore } from '../src/main';
+
+const CLOUD = 'https://app.kelvane.in';
+const dirs: string[] = [];
+
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+function launch(hostOptions: MemoryHostOptions = {}, extra: { env?: NodeJS.ProcessEnv; lastOrigin?: LastOriginStore } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'kelvane-main-'));
+  dirs.push(home);
+  const host = new MemoryHost({ dataRoot: home, ...hostOptions });
+  const lines: string[] = [];
+  const logger = { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) };
+  const app = startApp(host, { env: extra.env ?? {}, homeDir: home, log: logger, processEvents: null, resourcesDir: join(home, 'none'), lastOrigin: extra.lastOrigin });
+  const activePage = (win: MemoryWindow | null = app.mainWindow as MemoryWindow | null) =>
+    (win ? app.tabManager.getActiveTabReference(win).page : null) as MemoryPage | null;
+  return { host, app, lines, home, activePage };
+}
+
+async function ready(fixture: ReturnType<typeof launch>) {
+  fixture.host.app.emitReady();
+  await vi.waitFor(() => expect(fixture.app.mainWindow).not.toBeNull());
+  await new Promise((resolve) => setTimeout(resolve, 5));
+  return fixture;
+}
+
+function memoryStore(initial: string | null = null): LastOriginStore & { saved: string[] } {
+  let value = initial;
+  const saved: string[] = [];
+  return { saved, get: () => value, save: (origin) => void saved.push((value = origin)) };
+}
+
+describe('module start', () => {
+  it('quits at once without the single-instance lock and registers nothing', () => {
+    const { host, app } = launch({ singleInstanceLock: false });
+    expect(app.hasLock).toBe(false);
+    expect(host.app.quitRequests).toBe(1);
+    expect(host.app.protocolClients).toEqual([]);
+    expect(host.app.listenerCount('second-instance')).toBe(0);
+  });
+
+  it('registers the scheme with the runtime and the absolute script in an unpackaged default-app run', () => {
+    const { host } = launch({ isDefaultApp: true, execPath: '/opt/electron', argv: ['/opt/electron', 'dist/main.js'] });
+    expect(host.app.protocolClients).toEqual([{ scheme: 'kelvane', executable: '/opt/electron', args: [join(process.cwd(), 'dist/main.js')] }]);
+  });
+
+  it('logs a failed scheme registration and starts anyway', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kelvane-main-'));
+    dirs.push(home);
+    const host = new MemoryHost({ dataRoot: home });
+    host.app.protocolRegistrationFails = true;
+    const lines: string[] = [];
+    const app = startApp(host, { env: {}, homeDir: home, processEvents: null, log: { log: (l: unknown) => lines.push(String(l)), error: () => {} } });
+    expect(lines).toContain('[protocol] Failed to register kelvane:// handler: registration refused');
+    host.app.emitReady();
+    await vi.waitFor(() => expect(app.mainWindow).not.toBeNull());
+  });
+
+  it.each([
+    [false, ['/app', '--url=http://localhost:3001/charts'], 'http://localhost:3001'],
+    [true, ['/app', '--url=http://localhost:3001/charts'], null],
+    [false, ['/app', '--url', 'https://example.com/'], null],
+  ])('packaged %s with %j sets override %s', (isPackaged, argv, override) => {
+    const { app } = launch({ isPackaged, argv });
+    expect(app.originOverride).toBe(override);
+  });
+
+  it('takes the start URL from the environment when no --url is given', async () => {
+    const fixture = await ready(launch({}, { env: { KELVANE_START_URL: 'http://127.0.0.1:3000/charts' } }));
+    expect(fixture.activePage()!.getURL()).toBe('http://127.0.0.1:3000/charts');
+  });
+});
+
+describe('ready sequence', () => {
+  it('creates the settings directory and the first hidden window with its first tab at the base URL', async () => {
+    const fixture = await ready(launch());
+    expect(statSync(join(fixture.home, '.kelvane-desktop')).isDirectory()).toBe(true);
+    const win = fixture.app.mainWindow as MemoryWindow;
+    expect(win.options).toMatchObject({ width: 1600, height: 1000, minWidth: 1024, minHeight: 700, show: false, titleBarStyle: 'hidden', autoHideMenuBar: true });
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
+    expect(win.page.isDevToolsOpened()).toBe(true);
+  });
+
+  it('sizes the window to a small work area', async () => {
+    const fixture = await ready(launch({ workArea: { x: 0, y: 0, width: 1280, height: 720 } }));
+    expect((fixture.app.mainWindow as MemoryWindow).options).toMatchObject({ width: 1280, height: 720 });
+  });
+
+  it('restores the last dev origin and saves navigated origins', async () => {
+    const store = memoryStore('http://localhost:3001');
+    const fixture = await ready(launch({}, { lastOrigin: store }));
+    expect(fixture.lines).toContain('[auth] Restoring last dev origin: http://localhost:3001');
+    const page = fixture.activePage()!;
+    expect(page.getURL()).toBe('http://localhost:3001/');
+    await page.loadURL('http://localhost:3000/charts');
+    expect(store.saved.at(-1)).toBe('http://localhost:3000');
+    expect(fixture.lines).toContain('[auth] Saved origin: http://localhost:3000');
+  });
+});
+
+describe('deep links and second instances', () => {
+  it('navigates the running window for a second launch with --url /charts', async () => {
+    const fixture = await ready(launch({}, { env: {} }));
+    const win = fixture.app.mainWindow as MemoryWindow;
+    win.minimize();
+    fixture.host.app.secondInstance(['/app', '--url', '/charts']);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/charts`));
+  });
+
+  it.each([
+    [['/app', 'kelvane://charts/NIFTY?tf=15#x'], `${CLOUD}/charts/NIFTY?tf=15#x`],
+    [['/app', '--url=kelvane://open'], `${CLOUD}/open`],
+  ])('navigates for %j', async (argv, url) => {
+    const fixture = await ready(launch());
+    fixture.host.app.secondInstance(argv);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(url));
+  });
+
+  it('opens an open?url= link outside the allowed origins in the default browser', async () => {
+    const fixture = await ready(launch());
+    fixture.host.app.secondInstance(['/app', 'kelvane://open?url=https://elsewhere.test/a']);
+    expect(fixture.host.opened).toEqual(['https://elsewhere.test/a']);
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
+  });
+
+  it('ignores other schemes and logs malformed links', async () => {
+    const fixture = await ready(launch());
+    expect(fixture.host.app.openURL('https://charts')).toBe(true);
+    fixture.app.handleDeepLink('kelvane://bad host');
+    expect(fixture.lines.some((l) => l.startsWith('[protocol] Malformed deep link:'))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
+  });
+
+  it('applies only the later of two links that arrive before any window', async () => {
+    const fixture = launch({ platform: 'darwin' });
+    fixture.host.app.openURL('kelvane://charts/A');
+    fixture.host.app.openURL('kelvane://charts/B');
+    expect(fixture.app.pendingDeepLink).toBe('/charts/B');
+    await ready(fixture);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/charts/B`));
+    expect(fixture.app.pendingDeepLink).toBeNull();
+  });
+
+  it('refuses unsupported targets with a log line', async () => {
+    const fixture = await ready(launch());
+    fixture.app.navigateTo('ftp://files.test/x');
+    expect(fixture.lines).toContain('[nav] Blocked navigation to unsupported target: ftp://files.test/x');
+    expect(fixture.host.opened).toEqual([]);
+  });
+});
+
+describe('origin switch', () => {
+  it('sets, saves and navigates to a loopback override and clears it with the cloud origin', async () => {
+    const store = memoryStore();
+    const fixture = await ready(launch({}, { lastOrigin: store }));
+    const result = fixture.app.setAppOrigin('http://localhost:3001/');
+    expect(result).toEqual({ previousOrigin: CLOUD, newOrigin: 'http://localhost:3001', navigated: true });
+    expect(store.saved.at(-1)).toBe('http://localhost:3001');
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe('http://localhost:3001/'));
+    expect(fixture.app.isAllowedOrigin('http://localhost:3001')).toBe(true);
+    expect(fixture.app.setAppOrigin(`${CLOUD}/`, { navigate: false })).toEqual({ previousOrigin: 'http://localhost:3001', newOrigin: CLOUD, navigated: false });
+    expect(fixture.app.originOverride).toBeNull();
+  });
+
+  it('fails for an invalid origin and changes nothing', async () => {
+    const store = memoryStore();
+    const fixture = await ready(launch({}, { lastOrigin: store }));
+    expect(() => fixture.app.setAppOrigin('not a url//')).toThrow('Invalid origin URL: not a url');
+    expect(fixture.app.originOverride).toBeNull();
+    expect(store.saved).toEqual([]);
+  });
+
+  it('keeps the app origin on the start URL while the override changes', async () => {
+    const fixture = await ready(launch({ argv: ['/app', '--url=http://127.0.0.1:3000/charts'] }));
+    const result = fixture.app.setAppOrigin('http://localhost:3001', { navigate: true, targetPath: '/x' });
+    expect(result.newOrigin).toBe('http://127.0.0.1:3000');
+    expect(fixture.app.originOverride).toBe('http://localhost:3001');
+  });
+
+  it('refuses setOrigin from an untrusted frame', async () => {
+    const fixture = await ready(launch({ argv: ['/app', '--url=http://localhost:3000/'] }));
+    const page = fixture.activePage()!;
+    const sub = page.createSubFrame('http://localhost:3000/frame');
+    await expect(page.invoke(CLOUD_CHANNELS.shell.setOrigin, ['http://localhost:3001'], sub)).rejects.toThrow('Origin switching is only available to the trusted app main frame.');
+    expect(fixture.app.originOverride).toBe('http://localhost:3000');
+    await expect(page.invoke(CLOUD_CHANNELS.shell.setOrigin, ['http://localhost:3001', { bogus: 1 }])).rejects.toThrow('Invalid origin options.');
+    await expect(page.invoke(CLOUD_CHANNELS.shell.setOrigin, ['http://localhost:3001', { navigate: false }])).resolves.toEqual({
+      previousOrigin: 'http://localhost:3000', newOrigin: 'http://localhost:3000', navigated: false,
+    });
+  });
+});
+
+describe('windows and quitting', () => {
+  it('runs the shutdown once however often quitting is asked', async () => {
+    const fixture = await ready(launch());
+    fixture.host.app.quit();
+    fixture.host.app.quit();
+    expect(fixture.app.shutdownStarted).toBe(true);
+    await vi.waitFor(() => expect(fixture.host.app.exited).toBe(true));
+    expect(fixture.app.shutdownComplete).toBe(true);
+    expect(fixture.host.app.quitRequests).toBe(3);
+  });
+
+  it('quits when the last window closes, except on macOS where activation opens a new one', async () => {
+    const linux = await ready(launch());
+    linux.app.mainWindow!.close();
+    expect(linux.host.app.quitRequests).toBe(1);
+
+    const mac = await ready(launch({ platform: 'darwin' }));
+    mac.app.mainWindow!.close();
+    expect(mac.host.app.quitRequests).toBe(0);
+    expect(mac.app.mainWindow).toBeNull();
+    mac.host.app.emit('activate', false);
+    expect(mac.app.mainWindow).not.toBeNull();
+    expect((mac.app.mainWindow as MemoryWindow).options.autoHideMenuBar).toBe(false);
+  });
+
+  it('makes the focused window the main window and falls back when it closes', async () => {
+    const fixture = await ready(launch());
+    const first = fixture.app.mainWindow!;
+    const second = fixture.app.createWindow();
+    expect(fixture.app.mainWindow).toBe(second);
+    first.focus();
+    expect(fixture.app.mainWindow).toBe(first);
+    first.close();
+    expect(fixture.app.mainWindow).toBe(second);
+    expect(fixture.app.contentWindows).toEqual([second]);
+  });
+
+  it('tells the tab pages of a window when it is maximized or restored', async () => {
+    const fixture = await ready(launch());
+    const win = fixture.app.mainWindow!;
+    win.maximize();
+    win.unmaximize();
+    expect(fixture.activePage()!.notifications(NOTIFICATIONS.windowMaximizeChange)).toEqual([true, false]);
+  });
+
+  it('guards the window’s own page against outside navigations', async () => {
+    const fixture = await ready(launch());
+    const own = (fixture.app.mainWindow as MemoryWindow).page;
+    expect(own.userNavigate('https://elsewhere.test/')).toBe(false);
+    expect(own.userNavigate('http://localhost:5173/')).toBe(true);
+    expect(fixture.host.opened).toEqual(['https://elsewhere.test/']);
+  });
+});
