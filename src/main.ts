@@ -12,6 +12,7 @@ import {
   createOriginPolicy, getConfiguredDevLoopbackOrigin, getCustomURL, isWebURL, normalizeNavTarget, parseURL,
   resolveDeepLinkTarget,
 } from './main/origin-policy';
+import { installAgentBridge } from './main/agent-bridge';
 import { registerShellCommands } from './main/shell-commands';
 import type { NavigationState, SetOriginOptions, SetOriginResult } from './main/shell-commands';
 import { createTabManager } from './main/tab-manager';
@@ -381,6 +382,22 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       getFocusedTabsState: () => tabManager.getTabsState(tabManager.getFocusedShell()),
     });
     finalSteps.push(removeShellCommands);
+
+    const agentBridge = installAgentBridge({
+      messaging: host.messaging,
+      tabManager,
+      isAllowedOrigin,
+      homeDir,
+      log,
+    });
+    finalSteps.push(() => {
+      agentBridge.dispose().catch((error: unknown) => log(`[agent] Dispose failed: ${errorMessage(error)}`));
+    });
+    try {
+      await agentBridge.start();
+    } catch {
+      log('[agent] Product agent bridge could not start.');
+    }
 
     // Everything from the first window on runs in this one turn, so every page request handler
     // exists before the first page can send a request.

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -204,14 +204,17 @@ describe('origin switch', () => {
 });
 
 describe('windows and quitting', () => {
-  it('runs the shutdown once however often quitting is asked', async () => {
+  it('runs the shutdown once however often quitting is asked, disposing the agent bridge last', async () => {
     const fixture = await ready(launch());
+    const discovery = join(fixture.home, '.kelvane-desktop', 'api.json');
+    await vi.waitFor(() => expect(existsSync(discovery)).toBe(true));
     fixture.host.app.quit();
     fixture.host.app.quit();
     expect(fixture.app.shutdownStarted).toBe(true);
     await vi.waitFor(() => expect(fixture.host.app.exited).toBe(true));
     expect(fixture.app.shutdownComplete).toBe(true);
     expect(fixture.host.app.quitRequests).toBe(3);
+    await vi.waitFor(() => expect(existsSync(discovery)).toBe(false));
   });
 
   it('quits when the last window closes, except on macOS where activation opens a new one', async () => {
