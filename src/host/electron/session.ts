@@ -1,0 +1,265 @@
+/**
+ * The default session of the Electron host. Electron takes one `webRequest` listener per event;
+ * the host keeps that single listener and runs the shell's observers behind it in registration
+ * order (the first decision wins). Every session that pages use gets a permission policy that
+ * denies by default.
+ */
+import type { Cookie as ElectronCookie, CookiesGetFilter, CookiesSetDetails, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, Session } from 'electron';
+import type {
+  BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
+  ResourceType, SendHeadersDetails, Unsubscribe,
+} from '../types';
+import type { Log } from './pages';
+
+const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*:]+|[^/*:]*)(?::(\*|\d{1,5}))?(\/.*)$/;
+const WILDCARD_SCHEMES = ['http', 'https', 'ws', 'wss'];
+
+interface ParsedPattern {
+  scheme: string;
+  host: string;
+  port: string | null;
+  path: RegExp;
+}
+
+function parsePattern(pattern: string): ParsedPattern | 'all' | null {
+  if (pattern === '<all_urls>') return 'all';
+  const m = PATTERN.exec(pattern);
+  if (!m) return null;
+  const [, scheme = '', host = '', port, path = '/'] = m;
+  if (scheme !== 'file' && host === '') return null;
+  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return { scheme, host, port: port ?? null, path: new RegExp(`^${escaped}$`) };
+}
+
+export function isValidPattern(pattern: unknown): pattern is string {
+  return typeof pattern === 'string' && parsePattern(pattern) !== null;
+}
+
+/** Chromium's URL match patterns: scheme ("*" for http, https, ws, wss), host with an optional "*." prefix, port, path with "*". */
+export function matchesPattern(pattern: string, url: string): boolean {
+  const parsed = parsePattern(pattern);
+  if (parsed === null) return false;
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return false;
+  }
+  const scheme = target.protocol.slice(0, -1);
+  if (parsed === 'all') return /^(https?|wss?|file|ftp)$/.test(scheme);
+  if (parsed.scheme === '*' ? !WILDCARD_SCHEMES.includes(scheme) : parsed.scheme !== scheme) return false;
+  if (parsed.host !== '*') {
+    if (parsed.host.startsWith('*.')) {
+      const suffix = parsed.host.slice(2);
+      if (target.hostname !== suffix && !target.hostname.endsWith(`.${suffix}`)) return false;
+    } else if (target.hostname !== parsed.host) return false;
+  }
+  if (parsed.port !== null && parsed.port !== '*' && target.port !== parsed.port) return false;
+  return parsed.path.test(target.pathname + target.search);
+}
+
+function matchesFilter(filter: RequestFilter, url: string): boolean {
+  return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, url));
+}
+
+function checkedFilter(filter: RequestFilter): RequestFilter {
+  if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
+  for (const pattern of filter.urls) {
+    // Electron rejects a bad pattern when the native listener is set, which would unhook everyone.
+    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
+  }
+  return Object.freeze({ urls: Object.freeze([...filter.urls]) });
+}
+
+/** Patterns for the single native listener: everything any observer may want to see. */
+export function unionPatterns(filters: readonly RequestFilter[]): string[] {
+  if (filters.some((f) => f.urls.length === 0 || f.urls.includes('<all_urls>'))) return ['<all_urls>'];
+  return [...new Set(filters.flatMap((f) => f.urls))];
+}
+
+const RESOURCE_TYPES: ReadonlySet<string> = new Set<ResourceType>([
+  'mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'object', 'xhr', 'ping', 'cspReport', 'media', 'webSocket', 'other',
+]);
+
+function requestDetails(details: OnBeforeRequestListenerDetails | OnBeforeSendHeadersListenerDetails): RequestDetails {
+  return {
+    id: details.id,
+    url: details.url,
+    method: details.method,
+    resourceType: RESOURCE_TYPES.has(details.resourceType) ? details.resourceType : 'other',
+    pageId: typeof details.webContentsId === 'number' ? details.webContentsId : null,
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+interface Observer<D, R> {
+  filter: RequestFilter;
+  observer: (details: D) => R | Promise<R>;
+}
+
+type RequestObserver = Observer<RequestDetails, BeforeRequestResult>;
+type HeadersObserver = Observer<SendHeadersDetails, BeforeSendHeadersResult>;
+
+function stringHeaders(headers: unknown): Record<string, string> | null {
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return null;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') return null;
+    out[name] = value;
+  }
+  return out;
+}
+
+export class OrderedSession implements DefaultSession {
+  readonly #session: () => Session;
+  readonly #log: Log;
+  #beforeRequest: RequestObserver[] = [];
+  #beforeSend: HeadersObserver[] = [];
+
+  constructor(session: () => Session, log: Log) {
+    this.#session = session;
+    this.#log = log;
+  }
+
+  onBeforeRequest(filter: RequestFilter, observer: RequestObserver['observer']): Unsubscribe {
+    const entry: RequestObserver = { filter: checkedFilter(filter), observer };
+    this.#beforeRequest = [...this.#beforeRequest, entry];
+    this.#syncBeforeRequest();
+    return () => {
+      if (!this.#beforeRequest.includes(entry)) return;
+      this.#beforeRequest = this.#beforeRequest.filter((e) => e !== entry);
+      this.#syncBeforeRequest();
+    };
+  }
+
+  onBeforeSendHeaders(filter: RequestFilter, observer: HeadersObserver['observer']): Unsubscribe {
+    const entry: HeadersObserver = { filter: checkedFilter(filter), observer };
+    this.#beforeSend = [...this.#beforeSend, entry];
+    this.#syncBeforeSend();
+    return () => {
+      if (!this.#beforeSend.includes(entry)) return;
+      this.#beforeSend = this.#beforeSend.filter((e) => e !== entry);
+      this.#syncBeforeSend();
+    };
+  }
+
+  // Setting a listener replaces the previous one, so there is never more than one per event.
+  #syncBeforeRequest(): void {
+    const webRequest = this.#session().webRequest;
+    if (this.#beforeRequest.length === 0) {
+      webRequest.onBeforeRequest(null);
+      return;
+    }
+    webRequest.onBeforeRequest({ urls: unionPatterns(this.#beforeRequest.map((e) => e.filter)) }, (details, callback) => {
+      this.#decideRequest(details).then(callback, () => callback({}));
+    });
+  }
+
+  #syncBeforeSend(): void {
+    const webRequest = this.#session().webRequest;
+    if (this.#beforeSend.length === 0) {
+      webRequest.onBeforeSendHeaders(null);
+      return;
+    }
+    webRequest.onBeforeSendHeaders({ urls: unionPatterns(this.#beforeSend.map((e) => e.filter)) }, (details, callback) => {
+      this.#decideHeaders(details).then(callback, () => callback({}));
+    });
+  }
+
+  async #decideRequest(native: OnBeforeRequestListenerDetails): Promise<{ cancel?: boolean; redirectURL?: string }> {
+    const details = requestDetails(native);
+    for (const { filter, observer } of this.#beforeRequest) {
+      if (!matchesFilter(filter, details.url)) continue;
+      let result: BeforeRequestResult;
+      try {
+        result = await observer({ ...details });
+      } catch (error) {
+        // One failing observer must not stall the request or decide it for the others.
+        this.#log(`[host] request observer failed: ${errorText(error)}`);
+        continue;
+      }
+      if (result === undefined || result === null) continue;
+      if ('cancel' in result && result.cancel === true) return { cancel: true };
+      if ('redirectURL' in result && typeof result.redirectURL === 'string') return { redirectURL: result.redirectURL };
+      this.#log('[host] request observer answered an unknown decision; ignored.');
+    }
+    return {};
+  }
+
+  async #decideHeaders(native: OnBeforeSendHeadersListenerDetails): Promise<{ cancel?: boolean; requestHeaders?: Record<string, string> }> {
+    const details = requestDetails(native);
+    const headers = stringHeaders(native.requestHeaders) ?? {};
+    for (const { filter, observer } of this.#beforeSend) {
+      if (!matchesFilter(filter, details.url)) continue;
+      let result: BeforeSendHeadersResult;
+      try {
+        result = await observer({ ...details, requestHeaders: { ...headers } });
+      } catch (error) {
+        this.#log(`[host] request-headers observer failed: ${errorText(error)}`);
+        continue;
+      }
+      if (result === undefined || result === null) continue;
+      if ('cancel' in result && result.cancel === true) return { cancel: true };
+      const rewritten = 'requestHeaders' in result ? stringHeaders(result.requestHeaders) : null;
+      if (rewritten) return { requestHeaders: rewritten };
+      this.#log('[host] request-headers observer answered an unknown decision; ignored.');
+    }
+    return {};
+  }
+
+  readonly cookies: CookieStore = {
+    get: async (filter: CookieFilter) => {
+      const query: CookiesGetFilter = {};
+      if (filter.url !== undefined) query.url = filter.url;
+      if (filter.name !== undefined) query.name = filter.name;
+      if (filter.domain !== undefined) query.domain = filter.domain;
+      const cookies = await this.#session().cookies.get(query);
+      return cookies.map(toCookie);
+    },
+    set: async (details) => {
+      const out: CookiesSetDetails = { url: details.url, name: details.name, value: details.value };
+      if (details.domain !== undefined) out.domain = details.domain;
+      if (details.path !== undefined) out.path = details.path;
+      if (details.secure !== undefined) out.secure = details.secure;
+      if (details.httpOnly !== undefined) out.httpOnly = details.httpOnly;
+      if (details.expirationDate !== undefined) out.expirationDate = details.expirationDate;
+      if (details.sameSite !== undefined) out.sameSite = details.sameSite;
+      await this.#session().cookies.set(out);
+    },
+    remove: (url, name) => this.#session().cookies.remove(url, name),
+    flushStore: () => this.#session().cookies.flushStore(),
+  };
+}
+
+function toCookie(c: ElectronCookie): Cookie {
+  const out: Cookie = { name: c.name, value: c.value };
+  if (c.domain !== undefined) out.domain = c.domain;
+  if (c.path !== undefined) out.path = c.path;
+  if (c.secure !== undefined) out.secure = c.secure;
+  if (c.httpOnly !== undefined) out.httpOnly = c.httpOnly;
+  if (c.expirationDate !== undefined) out.expirationDate = c.expirationDate;
+  if (c.sameSite !== undefined) out.sameSite = c.sameSite;
+  return out;
+}
+
+/**
+ * Permissions a page's top-level document gets without asking: the ones a browser grants
+ * without a prompt and that reach nothing private (writing to the clipboard, going full screen).
+ * Everything else (camera, microphone, location, notifications, devices, external apps) is denied.
+ */
+export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
+
+const hardened = new WeakSet<Session>();
+
+export function hardenSession(session: Session): void {
+  if (hardened.has(session)) return;
+  hardened.add(session);
+  session.setPermissionRequestHandler((_contents, permission, callback, details) => {
+    callback(GRANTED_PERMISSIONS.has(permission) && details.isMainFrame === true);
+  });
+  session.setPermissionCheckHandler((_contents, permission, _origin, details) => GRANTED_PERMISSIONS.has(permission) && details.isMainFrame === true);
+  session.setDevicePermissionHandler(() => false);
+}
