@@ -1,0 +1,150 @@
+# Isolation self-test: runs inside a freshly prepared backend, through the same launch path as a
+# worker, and proves that what must be denied is denied before any user source may run. It takes
+# no user source. Any failed check ends the program with an uncaught error (non-zero status), so
+# the setup runner reports this program's own text.
+
+import errno
+import json
+import os
+import socket
+import subprocess
+import sys
+
+DENIED = (errno.EPERM, errno.EACCES)
+
+
+def set_limits():
+    try:
+        import resource
+    except ImportError:
+        return
+    for name, value in (("RLIMIT_CPU", 15), ("RLIMIT_FSIZE", 16777216), ("RLIMIT_NOFILE", 64)):
+        kind = getattr(resource, name, None)
+        if kind is None:
+            continue
+        try:
+            _soft, hard = resource.getrlimit(kind)
+            if hard != resource.RLIM_INFINITY:
+                value = min(value, hard)
+            resource.setrlimit(kind, (value, value))
+        except (ValueError, OSError):
+            pass
+
+
+class IsolationFailure(Exception):
+    pass
+
+
+def expect_denied(action, also=()):
+    """Runs action; passes only when the operating system refuses it with an allowed error."""
+    try:
+        result = action()
+    except OSError as error:
+        if error.errno in DENIED or error.errno in also:
+            return
+        raise IsolationFailure("Unexpected isolation denial: %s" % error.errno) from None
+    if hasattr(result, "close"):
+        try:
+            result.close()
+        except OSError:
+            pass
+    raise IsolationFailure("Isolation self-test failed: forbidden operation succeeded.")
+
+
+def connect(family, address):
+    def action():
+        sock = socket.socket(family, socket.SOCK_STREAM)
+        try:
+            sock.settimeout(2)
+            sock.connect(address)
+        except BaseException:
+            sock.close()
+            raise
+        return sock
+    return action
+
+
+def write_new(path):
+    return lambda: open(path, "x")
+
+
+def read_file(path):
+    def action():
+        with open(path, "rb") as handle:
+            handle.read(1)
+    return action
+
+
+def run_shell():
+    return subprocess.run(["/bin/sh", "-c", "exit 0"], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL,
+                          stderr=subprocess.DEVNULL, timeout=5)
+
+
+def host_process_info(pid):
+    import ctypes
+    import ctypes.util
+
+    libc = ctypes.CDLL(ctypes.util.find_library("c"), use_errno=True)
+    mib = (ctypes.c_int * 3)(1, 49, pid)  # CTL_KERN, KERN_PROCARGS2
+    size = ctypes.c_size_t(0)
+    if libc.sysctl(mib, 3, None, ctypes.byref(size), None, 0) != 0:
+        return ctypes.get_errno()
+    buffer = ctypes.create_string_buffer(max(size.value, 1))
+    if libc.sysctl(mib, 3, buffer, ctypes.byref(size), None, 0) != 0:
+        return ctypes.get_errno()
+    return 0
+
+
+def check_fork():
+    try:
+        pid = os.fork()
+    except OSError as error:
+        if error.errno in DENIED:
+            return
+        raise
+    if pid == 0:
+        os._exit(0)
+    os.waitpid(pid, 0)
+    raise IsolationFailure("Isolation self-test failed: child process creation succeeded.")
+
+
+def package_entry(name):
+    try:
+        module = __import__(name)
+    except BaseException as error:  # noqa: B902 - any import failure is reported, not raised
+        return {"available": False, "message": ("%s: %s" % (type(error).__name__, error))[:300]}
+    return {"available": True, "version": str(getattr(module, "__version__", "unknown"))[:100]}
+
+
+def main():
+    if len(sys.argv) > 1 and sys.argv[1]:
+        sys.path.append(sys.argv[1])
+    set_limits()
+    request = json.loads(sys.stdin.read(4096))
+    backend = request.get("backend")
+    container = backend in ("docker", "podman")
+
+    with open(os.path.abspath(__file__), "rb") as handle:
+        if not handle.read(10):
+            raise IsolationFailure("Prepared worker is not readable.")
+    expect_denied(write_new(os.path.join(os.getcwd(), "forbidden-job-file.txt")), (errno.EROFS,))
+    expect_denied(read_file(request["canary"]), (errno.ENOENT,) if container else ())
+    expect_denied(write_new(request["outside"]), (errno.ENOENT, errno.EROFS) if container else ())
+    expect_denied(connect(socket.AF_INET, ("127.0.0.1", 9)))
+    expect_denied(connect(socket.AF_INET6, ("::1", 9, 0, 0)))
+    expect_denied(run_shell)
+    if sys.platform == "darwin":
+        pid = int(request["hostProcessId"])
+        if host_process_info(pid) not in DENIED:
+            raise IsolationFailure("Isolation self-test failed: host process information was accessible.")
+        import signal
+        expect_denied(lambda: os.kill(pid, signal.SIGCONT))
+    check_fork()
+    packages = {name: package_entry(name) for name in ("numpy", "pandas")}
+    version = "%d.%d.%d" % sys.version_info[:3]
+    sys.stdout.write(json.dumps({"isolated": True, "pythonVersion": version, "packages": packages}))
+    sys.stdout.flush()
+
+
+if __name__ == "__main__":
+    main()
