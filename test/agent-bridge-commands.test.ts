@@ -353,7 +353,7 @@ describe('cancellation', () => {
     ['a numeric tabId', { tabId: 1, requestId: 'x' }, 400, 'INVALID_REQUEST'],
     ['an unknown request id', { tabId: 'tab-1', requestId: 'nope' }, 404, 'NOT_FOUND'],
     ['another tab', { tabId: 'tab-2', requestId: 'RUNNING' }, 404, 'NOT_FOUND'],
-  ] as const)('refuses %s', async (_name, body, status, code) => {
+  ] as Array<[string, Record<string, unknown>, number, keyof typeof MESSAGES]>)('refuses %s', async (_name, body, status, code) => {
     const { h, page } = await setup();
     await h.tabs.addTab('tab-2');
     const run = h.execute({ tabId: 'tab-1', type: 'workspace.getState' });

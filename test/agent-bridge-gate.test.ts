@@ -79,14 +79,14 @@ describe('gate: bearer token', () => {
 
 describe('gate: request target and routing', () => {
   it.each([
-    ['an absolute-form target', () => `GET http://127.0.0.1:${h.port}/api/health HTTP/1.1`, 400, 'INVALID_REQUEST'],
-    ['a target starting with //', () => 'GET //api/health HTTP/1.1', 400, 'INVALID_REQUEST'],
-    ['a trailing slash', () => 'GET /api/health/ HTTP/1.1', 404, 'NOT_FOUND'],
-    ['another case', () => 'GET /API/health HTTP/1.1', 404, 'NOT_FOUND'],
-    ['a percent-encoded path', () => 'GET /api/%68ealth HTTP/1.1', 404, 'NOT_FOUND'],
-    ['POST on a GET route', () => 'POST /api/health HTTP/1.1', 404, 'NOT_FOUND'],
-    ['GET on a POST route', () => 'GET /api/execute HTTP/1.1', 404, 'NOT_FOUND'],
-    ['an unknown path', () => 'DELETE /api/tabs HTTP/1.1', 404, 'NOT_FOUND'],
+    ['an absolute-form target', (): string => `GET http://127.0.0.1:${h.port}/api/health HTTP/1.1`, 400, 'INVALID_REQUEST'],
+    ['a target starting with //', (): string => 'GET //api/health HTTP/1.1', 400, 'INVALID_REQUEST'],
+    ['a trailing slash', (): string => 'GET /api/health/ HTTP/1.1', 404, 'NOT_FOUND'],
+    ['another case', (): string => 'GET /API/health HTTP/1.1', 404, 'NOT_FOUND'],
+    ['a percent-encoded path', (): string => 'GET /api/%68ealth HTTP/1.1', 404, 'NOT_FOUND'],
+    ['POST on a GET route', (): string => 'POST /api/health HTTP/1.1', 404, 'NOT_FOUND'],
+    ['GET on a POST route', (): string => 'GET /api/execute HTTP/1.1', 404, 'NOT_FOUND'],
+    ['an unknown path', (): string => 'DELETE /api/tabs HTTP/1.1', 404, 'NOT_FOUND'],
   ] as const)('%s', async (_name, request, status, code) => {
     const reply = await h.raw(head(request()));
     expect(reply.status).toBe(status);
