@@ -194,6 +194,8 @@ const APP_INFO_FIELDS: readonly { key: string; label: string }[] = [
   { key: 'version', label: 'Version' },
   { key: 'platform', label: 'Platform' },
   { key: 'arch', label: 'Architecture' },
+  { key: 'runtime', label: 'Runtime' },
+  { key: 'runtimeVersion', label: 'Runtime version' },
   { key: 'isPackaged', label: 'Packaged' },
   { key: 'cloudUrl', label: 'Cloud URL' },
   { key: 'activeOrigin', label: 'Active origin' },
@@ -221,7 +223,7 @@ function renderAppInfo(body: HTMLElement, info: unknown): void {
   }
   const record = info as Record<string, unknown>;
   const known = new Set(APP_INFO_FIELDS.map((field) => field.key));
-  // The runtime version sits under a key named after the runtime ("electron", "chromium", ...).
+  // Whatever else the shell reports (newer fields) is shown as it comes.
   const extra = Object.keys(record).filter((key) => !known.has(key) && /^[A-Za-z][A-Za-z0-9]{0,31}$/.test(key)
     && (typeof record[key] === 'string' || typeof record[key] === 'number' || typeof record[key] === 'boolean'));
   body.replaceChildren(definitionList([
@@ -347,9 +349,10 @@ function createAutomationPanel(controller: AgentController | null) {
   const accessButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'access-toggle' }, 'Assistant access…');
   const reconnect = h('button', { type: 'button', class: 'secondary', 'data-testid': 'automation-reconnect' }, 'Reconnect');
   const activity = h('ol', { class: 'activity', 'data-testid': 'activity-log' });
-  const catalogue = h('p', { class: 'muted' }, `${COMMAND_CATALOGUE.length} commands offered: ${COMMAND_CATALOGUE.map((entry) => entry.type).join(', ')}.`);
+  const catalogue = h('ul', { class: 'catalogue', 'data-testid': 'command-catalogue' },
+    ...COMMAND_CATALOGUE.map((entry) => h('li', { title: entry.description, class: entry.mutates ? 'mutates' : '' }, h('code', {}, entry.type))));
   const body = panel('automation', 'Automation',
-    h('div', { class: 'row' }, status, accessButton, reconnect), access, catalogue, h('h3', {}, 'Recent commands'), activity);
+    h('div', { class: 'row' }, status, accessButton, reconnect), access, h('h3', {}, 'Commands offered'), catalogue, h('h3', {}, 'Recent commands'), activity);
 
   const flag = (key: 'agentEnabled' | 'allowAgentWrites' | 'allowAgentIndicators', label: string, testId: string) => {
     const input = h('input', { type: 'checkbox', 'data-testid': testId });
