@@ -11,7 +11,7 @@ import {
   type Transport,
   type TransportRequest,
 } from '../src/main/kite-client';
-import { fail, ok } from '../src/main/result-envelope';
+import { fail, ok, type Envelope } from '../src/main/result-envelope';
 import { createTestCA } from './support/tls';
 import { startKiteCatalogue, type KiteCatalogue } from './peers/kite-catalogue';
 import { holding, position, startKiteWeb, success, watchItem, type KiteWeb } from './peers/kite-web';
@@ -490,8 +490,8 @@ describe('read queue', () => {
   });
 
   it('runs work strictly one at a time in order, and frees a stopped read\'s place at once', async () => {
-    const error = (code: string) => fail(MESSAGES, code as 'TIMEOUT');
-    const queue = createReadQueue({ limit: 3, error });
+    const error = (code: string): Envelope<string> => fail(MESSAGES, code as 'TIMEOUT');
+    const queue = createReadQueue<Envelope<string>>({ limit: 3, error });
     const order: string[] = [];
     let active = 0;
     const work = (name: string, ms: number) => async () => {
@@ -520,7 +520,7 @@ describe('read queue', () => {
   });
 
   it('waits through a context that ends early when the read is stopped', async () => {
-    const queue = createReadQueue({ limit: 1, error: (code: string) => fail(MESSAGES, code as 'TIMEOUT') });
+    const queue = createReadQueue<Envelope<string>>({ limit: 1, error: (code: string) => fail(MESSAGES, code as 'TIMEOUT') });
     const cancel = new AbortController();
     let after = 'not reached';
     const read = queue.enqueue(async (context) => {
