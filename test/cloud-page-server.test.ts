@@ -5,7 +5,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_TEST_USER, startCloudPageServer } from '../src/dev/cloud-page/server';
-import type { CloudPageServer } from '../src/dev/cloud-page/server';
+import type { CloudPageServer, CloudPageServerOptions } from '../src/dev/cloud-page/server';
 
 const NOW = Date.UTC(2026, 11, 21, 8, 46);
 
@@ -155,10 +155,10 @@ describe('cloud page server options', () => {
   });
 
   it.each([
-    ['a host other than loopback', { host: '0.0.0.0' as never }, 'only serves 127.0.0.1 or localhost'],
+    ['a host other than loopback', { host: '0.0.0.0' as never, port: 0 }, 'only serves 127.0.0.1 or localhost'],
     ['a port out of range', { port: 70000 }, 'whole number from 0 to 65535'],
     ['a port in use', { port: -1 }, 'already in use'],
-  ])('refuses to start on %s', async (_label, options, message) => {
+  ])('refuses to start on %s', async (_label, options: CloudPageServerOptions, message) => {
     const port = options.port === -1 ? server.port : options.port;
     await expect(startCloudPageServer({ ...options, port, staticDir: dir, log: () => undefined })).rejects.toThrow(message);
   });
