@@ -1128,10 +1128,13 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
         return;
       }
       closing.close(() => resolve());
-      // Outcomes handed to waiting requests are written on the next microtasks; close after them.
+      // Outcomes handed to waiting requests are written on the next microtasks: end each connection
+      // after its pending writes, and cut off whatever is still open shortly after.
       setImmediate(() => {
-        closing.closeAllConnections();
-        for (const socket of sockets) socket.destroy();
+        for (const socket of sockets) socket.end();
+        setTimeout(() => {
+          for (const socket of sockets) socket.destroy();
+        }, 1000).unref();
       });
     });
     return disposing;
