@@ -288,6 +288,7 @@ describe('history reads', () => {
     expect(held.signal.aborted).toBe(false);
     held.settle();
     expect(await read).toEqual(history('alpha'));
+    expect(page.listenerCount('did-start-navigation')).toBe(0);
   });
 
   it('turns a raised read error into FEED_ERROR', async () => {
@@ -323,8 +324,12 @@ describe('history reads', () => {
     const read = bars(page, 'alpha', 'r1');
     await flush();
     const held = providers[0]!.reads[0]!;
+    expect(page.listenerCount('did-start-navigation')).toBe(1);
     expect(await cancel(page, 'alpha', 'r1')).toEqual(okEnvelope({ requestId: 'r1', cancelled: true }));
     expect(held.signal.aborted).toBe(true);
+    // The owner left with its last record, and its listeners with it.
+    expect(page.listenerCount('did-start-navigation')).toBe(0);
+    expect(page.listenerCount('render-process-gone')).toBe(0);
     expect(await read).toEqual(failure('REQUEST_CANCELLED'));
     held.settle();
     await flush();

@@ -19,6 +19,10 @@ import {
   type CommandName, type ProviderDescriptor, type ProviderTableEntry,
 } from './feed-providers';
 
+// The envelope helpers every broker and feed module answers with.
+export { CodedError, fail, isEnvelope, ok } from './result-envelope';
+export type { Envelope, ErrorEnvelope, OkEnvelope } from './result-envelope';
+
 export const REFUSAL_TEXT = 'Market data is only available to the trusted app main frame.';
 
 export const MESSAGES = Object.freeze({
@@ -354,22 +358,22 @@ export function createFeedRegistry(options: FeedRegistryOptions): FeedRegistry {
     assertTrusted(sender, isAllowedOrigin);
     const checked = admit(args, [2], 'searchSymbols');
     if ('answer' in checked) return checked.answer;
-    const input = searchInput(args[1]);
+    const input = symbolInput('search', args[1]);
     if (!input) return failure('INVALID_INPUT');
     const { id } = checked.entry.descriptor;
     const answer = await callProvider(checked.entry, 'searchSymbols', requestOf(sender), [input]);
-    return settle(sender, () => symbolOutput(answer, id, searchOutput, now));
+    return settle(sender, () => symbolOutput('search', answer, id, now));
   }]);
 
   handlers.push([md.resolveSymbol, async (sender, args) => {
     assertTrusted(sender, isAllowedOrigin);
     const checked = admit(args, [2], 'resolveSymbol');
     if ('answer' in checked) return checked.answer;
-    const input = resolveInput(args[1]);
+    const input = symbolInput('resolve', args[1]);
     if (!input) return failure('INVALID_INPUT');
     const { id } = checked.entry.descriptor;
     const answer = await callProvider(checked.entry, 'resolveSymbol', requestOf(sender), [input]);
-    return settle(sender, () => symbolOutput(answer, id, resolveOutput, now));
+    return settle(sender, () => symbolOutput('resolve', answer, id, now));
   }]);
 
   handlers.push([md.cancelHistory, (sender, args) => {
@@ -482,13 +486,22 @@ export function createFeedRegistry(options: FeedRegistryOptions): FeedRegistry {
 // ---------------------------------------------------------------------------------------------
 // Search and resolve: inputs copied before they reach a provider, answers before they reach a page
 
+export type SymbolOperation = 'search' | 'resolve';
+
 interface SearchInput {
   query: string;
   exchange?: string;
   type?: string;
 }
 
-export function searchInput(value: unknown): SearchInput | null {
+/** The copy of a search or resolve input that a provider receives, or null when it is invalid. */
+export function symbolInput(kind: 'search', value: unknown): SearchInput | null;
+export function symbolInput(kind: 'resolve', value: unknown): { symbol: string } | null;
+export function symbolInput(kind: SymbolOperation, value: unknown): SearchInput | { symbol: string } | null {
+  return kind === 'search' ? searchInput(value) : resolveInput(value);
+}
+
+function searchInput(value: unknown): SearchInput | null {
   if (!isRecord(value) || !hasOnlyMembers(value, SEARCH_MEMBERS)) return null;
   const { query, exchange, type } = value;
   if (!displayText(query, 128, true)) return null;
@@ -500,7 +513,7 @@ export function searchInput(value: unknown): SearchInput | null {
   return copy;
 }
 
-export function resolveInput(value: unknown): { symbol: string } | null {
+function resolveInput(value: unknown): { symbol: string } | null {
   if (!isRecord(value) || !hasOnlyMembers(value, RESOLVE_MEMBERS) || !symbolText(value.symbol)) return null;
   return { symbol: value.symbol };
 }
@@ -571,12 +584,8 @@ function resolveOutput(data: Record<string, unknown>, source: string): unknown {
  * A provider's search or resolve answer as the page may see it: its error codes keep their meaning
  * under this module's wording, and a success is rebuilt from validated members only.
  */
-export function symbolOutput(
-  answer: unknown,
-  source: string,
-  build: (data: Record<string, unknown>, source: string) => unknown,
-  now: Clock = Date.now,
-): Answer {
+export function symbolOutput(kind: SymbolOperation, answer: unknown, source: string, now: Clock = Date.now): Answer {
+  const build = kind === 'search' ? searchOutput : resolveOutput;
   try {
     const envelope = asObject(answer);
     if (envelope.status === 'error') {
