@@ -75,6 +75,12 @@ function createTabRow(bridge: PageBridge | null, onChange: (state: TabRowState) 
     if (request !== null && bridge !== null) send('reorder', () => bridge.tabs.reorder(request));
   };
 
+  // Which half of the tab the pointer is over; offsetX would be relative to a child element.
+  const pastMiddle = (item: HTMLElement, event: MouseEvent) => {
+    const box = item.getBoundingClientRect();
+    return event.clientX - box.left > box.width / 2;
+  };
+
   const build = (tab: TabItem): HTMLElement => {
     const item = h('div', { class: 'tab', role: 'tab', tabindex: '0', draggable: 'true', 'data-testid': 'tab-item', 'data-tab-id': tab.id });
     item.addEventListener('click', (event) => {
@@ -104,7 +110,7 @@ function createTabRow(bridge: PageBridge | null, onChange: (state: TabRowState) 
     item.addEventListener('dragover', (event) => {
       if (dragged === null || dragged === tab.id) return;
       event.preventDefault();
-      const after = event.offsetX > item.clientWidth / 2;
+      const after = pastMiddle(item, event);
       item.classList.toggle('drop-before', !after);
       item.classList.toggle('drop-after', after);
     });
@@ -112,7 +118,7 @@ function createTabRow(bridge: PageBridge | null, onChange: (state: TabRowState) 
     item.addEventListener('drop', (event) => {
       event.preventDefault();
       item.classList.remove('drop-before', 'drop-after');
-      if (dragged !== null) reorder(dropReorder(state, dragged, tab.id, event.offsetX > item.clientWidth / 2));
+      if (dragged !== null) reorder(dropReorder(state, dragged, tab.id, pastMiddle(item, event)));
     });
     return item;
   };

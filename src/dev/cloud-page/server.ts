@@ -54,10 +54,12 @@ const STATIC_FILES: Readonly<Record<string, { file: string; type: string }>> = O
   '/style.css': { file: 'style.css', type: 'text/css; charset=utf-8' },
 });
 
+// Scripts come only from this origin. Styles also allow inline rules: the chart library adds its
+// attribution logo with a style element of its own.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
-  "style-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self'",
   "connect-src 'self'",
