@@ -64,8 +64,30 @@ export interface ProviderInstallOptions {
   readonly host?: DesktopHost;
 }
 
+/** Options of a history read; the provider stops its work when the signal fires. */
+export interface ReadOptions {
+  readonly signal: AbortSignal;
+}
+
+/**
+ * The commands a provider offers (which ones it must offer follows from its capabilities). Each
+ * receives the page's request first, for its own trusted-page check and to address live data.
+ */
+export interface ProviderCommands {
+  status?(request: PageRequestSender): unknown;
+  connect?(request: PageRequestSender): unknown;
+  disconnect?(request: PageRequestSender): unknown;
+  /** `input` is the page's chart request with its resolution normalised; answers an envelope. */
+  read?(request: PageRequestSender, section: 'chart_history', input: Record<string, unknown>, options: ReadOptions): unknown;
+  /** `input` exactly as the page sent it: the provider validates it. */
+  'live:start'?(request: PageRequestSender, input: unknown): unknown;
+  'live:stop'?(request: PageRequestSender, input: unknown): unknown;
+  searchSymbols?(request: PageRequestSender, input: SearchInput): unknown;
+  resolveSymbol?(request: PageRequestSender, input: ResolveInput): unknown;
+}
+
 export interface ProviderInstance {
-  readonly commands: Partial<Record<CommandName, ProviderCommand>>;
+  readonly commands: ProviderCommands;
   readonly dispose?: () => void;
 }
 
@@ -488,16 +510,20 @@ export function createFeedRegistry(options: FeedRegistryOptions): FeedRegistry {
 
 export type SymbolOperation = 'search' | 'resolve';
 
-interface SearchInput {
+export interface SearchInput {
   query: string;
   exchange?: string;
   type?: string;
 }
 
+export interface ResolveInput {
+  symbol: string;
+}
+
 /** The copy of a search or resolve input that a provider receives, or null when it is invalid. */
 export function symbolInput(kind: 'search', value: unknown): SearchInput | null;
-export function symbolInput(kind: 'resolve', value: unknown): { symbol: string } | null;
-export function symbolInput(kind: SymbolOperation, value: unknown): SearchInput | { symbol: string } | null {
+export function symbolInput(kind: 'resolve', value: unknown): ResolveInput | null;
+export function symbolInput(kind: SymbolOperation, value: unknown): SearchInput | ResolveInput | null {
   return kind === 'search' ? searchInput(value) : resolveInput(value);
 }
 
@@ -513,7 +539,7 @@ function searchInput(value: unknown): SearchInput | null {
   return copy;
 }
 
-function resolveInput(value: unknown): { symbol: string } | null {
+function resolveInput(value: unknown): ResolveInput | null {
   if (!isRecord(value) || !hasOnlyMembers(value, RESOLVE_MEMBERS) || !symbolText(value.symbol)) return null;
   return { symbol: value.symbol };
 }
