@@ -9,5 +9,6 @@ export default defineConfig({
     hookTimeout: 60_000,
     restoreMocks: true,
     unstubEnvs: true,
+    globalSetup: ['test/global-setup.ts'],
   },
 });

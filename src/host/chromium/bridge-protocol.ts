@@ -1,0 +1,27 @@
+/**
+ * What the Chromium host's bridge script and the host exchange over the page binding. Plain data:
+ * the page-side script imports it too.
+ */
+import type { BridgeKind } from '../types';
+
+/** Global under which the host hands the bridge script its settings; the script deletes it at once. */
+export const BRIDGE_CONFIG_GLOBAL = '__kelvaneBridgeConfig';
+
+export interface BridgeScriptConfig {
+  /** Name of the page binding; the script takes it off the page's global object. */
+  binding: string;
+  kind: BridgeKind;
+}
+
+/** Page → host messages. `doc` is the sending document's random token (see frame identity). */
+export type BridgeMessage =
+  | { type: 'invoke'; doc: string; channel: string; args: unknown[] }
+  | { type: 'poll'; doc: string }
+  | { type: 'title'; doc: string };
+
+export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+
+/** Answer to a poll: notifications for this document, or `stop` when the document is no longer current. */
+export type PollAnswer = { stop: true } | { stop: false; notifications: Array<{ channel: string; payload: unknown }> };
+
+export const DOC_TOKEN = /^[0-9a-f]{32}$/;

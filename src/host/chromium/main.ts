@@ -1,0 +1,52 @@
+/**
+ * Process entry of the shell on the system Chromium (built to dist/chromium-main.js). Without a
+ * start URL in a development run it also serves the bundled reference cloud page on
+ * http://localhost:3000 and opens it.
+ */
+import { join } from 'node:path';
+import { START_URL_ENV } from '../../config';
+import { startCloudPageServer } from '../../dev/cloud-page/server';
+import type { CloudPageServer } from '../../dev/cloud-page/server';
+import { startApp } from '../../main';
+import { getCustomURL } from '../../main/origin-policy';
+import { createChromiumHost } from './index';
+
+const REFERENCE_PAGE_PORT = 3000;
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  const log = (line: string) => console.log(line);
+  let pageServer: CloudPageServer | null = null;
+  const host = createChromiumHost({
+    env,
+    version: process.env.npm_package_version,
+    log,
+    onExit: (code) => {
+      void (pageServer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+    },
+  });
+  log(`[chromium] Starting the shell on the system Chromium (${host.headless ? 'headless: no display' : 'headful'}).`);
+
+  // Checked before serving anything: a second instance only hands its arguments to the first.
+  const hasLock = host.app.requestSingleInstanceLock();
+  const startURL = getCustomURL(host.app.argv.slice(1), env[START_URL_ENV]);
+  if (hasLock && startURL === null && !host.app.isPackaged) {
+    try {
+      pageServer = await startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
+      env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
+      log(`[main] Serving the reference cloud page at ${env[START_URL_ENV]}`);
+    } catch (error) {
+      log(`[main] The reference cloud page could not start on port ${REFERENCE_PAGE_PORT}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  startApp(host, { env, log: console });
+  const stop = () => host.app.quit();
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+void main().catch((error: unknown) => {
+  console.error('[FATAL] The shell could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,53 @@
+/**
+ * One Chromium for the whole test run: the browser-backed test files connect to it instead of each
+ * launching their own. Also builds the Chromium host's page bridge and process entry once, into a
+ * folder of this run, so tests never depend on (or disturb) a build in dist/.
+ */
+import { build } from 'esbuild';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { BrowserServer } from 'playwright-core';
+import type { TestProject } from 'vitest/node';
+import { chromiumLaunchOptions, resolveChromiumExecutable } from '../src/host/chromium';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    chromiumWsEndpoint: string;
+    chromiumBuildDir: string;
+  }
+}
+
+const root = join(__dirname, '..');
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // Inside node_modules so the bundles resolve the packages they leave external.
+  const buildDir = join(root, 'node_modules', '.cache', `kelvane-test-${process.pid}`);
+  mkdirSync(buildDir, { recursive: true });
+  const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify('') };
+  await Promise.all([
+    build({
+      entryPoints: [join(root, 'src/host/chromium/bridge-script.ts')], outfile: join(buildDir, 'bridge', 'chromium.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
+    }),
+    build({
+      entryPoints: [join(root, 'src/host/chromium/main.ts')], outfile: join(buildDir, 'chromium-main.js'),
+      bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'warning',
+    }),
+  ]);
+
+  const executablePath = resolveChromiumExecutable({ env: process.env });
+  if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set KELVANE_CHROMIUM.");
+  const server: BrowserServer = await chromium.launchServer({
+    executablePath,
+    headless: true,
+    ...chromiumLaunchOptions(process.getuid?.() === 0),
+  });
+  project.provide('chromiumWsEndpoint', server.wsEndpoint());
+  project.provide('chromiumBuildDir', buildDir);
+
+  return async () => {
+    await server.close();
+    rmSync(buildDir, { recursive: true, force: true });
+  };
+}
