@@ -126,47 +126,42 @@ export class OrderedSession implements DefaultSession {
 
   onBeforeRequest(filter: RequestFilter, observer: RequestObserver['observer']): Unsubscribe {
     const entry: RequestObserver = { filter: checkedFilter(filter), observer };
-    this.#beforeRequest = [...this.#beforeRequest, entry];
-    this.#syncBeforeRequest();
+    // The native listener is set first: when that fails, the observer is not half registered.
+    this.#setBeforeRequest([...this.#beforeRequest, entry]);
     return () => {
-      if (!this.#beforeRequest.includes(entry)) return;
-      this.#beforeRequest = this.#beforeRequest.filter((e) => e !== entry);
-      this.#syncBeforeRequest();
+      if (this.#beforeRequest.includes(entry)) this.#setBeforeRequest(this.#beforeRequest.filter((e) => e !== entry));
     };
   }
 
   onBeforeSendHeaders(filter: RequestFilter, observer: HeadersObserver['observer']): Unsubscribe {
     const entry: HeadersObserver = { filter: checkedFilter(filter), observer };
-    this.#beforeSend = [...this.#beforeSend, entry];
-    this.#syncBeforeSend();
+    this.#setBeforeSend([...this.#beforeSend, entry]);
     return () => {
-      if (!this.#beforeSend.includes(entry)) return;
-      this.#beforeSend = this.#beforeSend.filter((e) => e !== entry);
-      this.#syncBeforeSend();
+      if (this.#beforeSend.includes(entry)) this.#setBeforeSend(this.#beforeSend.filter((e) => e !== entry));
     };
   }
 
   // Setting a listener replaces the previous one, so there is never more than one per event.
-  #syncBeforeRequest(): void {
+  #setBeforeRequest(next: RequestObserver[]): void {
     const webRequest = this.#session().webRequest;
-    if (this.#beforeRequest.length === 0) {
-      webRequest.onBeforeRequest(null);
-      return;
+    if (next.length === 0) webRequest.onBeforeRequest(null);
+    else {
+      webRequest.onBeforeRequest({ urls: unionPatterns(next.map((e) => e.filter)) }, (details, callback) => {
+        this.#decideRequest(details).then(callback, () => callback({}));
+      });
     }
-    webRequest.onBeforeRequest({ urls: unionPatterns(this.#beforeRequest.map((e) => e.filter)) }, (details, callback) => {
-      this.#decideRequest(details).then(callback, () => callback({}));
-    });
+    this.#beforeRequest = next;
   }
 
-  #syncBeforeSend(): void {
+  #setBeforeSend(next: HeadersObserver[]): void {
     const webRequest = this.#session().webRequest;
-    if (this.#beforeSend.length === 0) {
-      webRequest.onBeforeSendHeaders(null);
-      return;
+    if (next.length === 0) webRequest.onBeforeSendHeaders(null);
+    else {
+      webRequest.onBeforeSendHeaders({ urls: unionPatterns(next.map((e) => e.filter)) }, (details, callback) => {
+        this.#decideHeaders(details).then(callback, () => callback({}));
+      });
     }
-    webRequest.onBeforeSendHeaders({ urls: unionPatterns(this.#beforeSend.map((e) => e.filter)) }, (details, callback) => {
-      this.#decideHeaders(details).then(callback, () => callback({}));
-    });
+    this.#beforeSend = next;
   }
 
   async #decideRequest(native: OnBeforeRequestListenerDetails): Promise<{ cancel?: boolean; redirectURL?: string }> {
