@@ -13,6 +13,7 @@ import {
   resolveDeepLinkTarget,
 } from './main/origin-policy';
 import { installAgentBridge } from './main/agent-bridge';
+import { installFeedRegistry } from './main/feed-registry';
 import { registerShellCommands } from './main/shell-commands';
 import type { NavigationState, SetOriginOptions, SetOriginResult } from './main/shell-commands';
 import { createTabManager } from './main/tab-manager';
@@ -402,6 +403,9 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     // Everything from the first window on runs in this one turn, so every page request handler
     // exists before the first page can send a request.
     createWindow();
+    // Broker connections plug their installers in here as they are built; until then the
+    // registry serves no providers.
+    installFeedRegistry({ host, isAllowedOrigin, log });
   }
 
   app.on('before-quit', () => {

@@ -108,6 +108,15 @@ describe('ready sequence', () => {
   });
 });
 
+describe('page-facing subsystems', () => {
+  it('serves the feed registry to the first page, with no broker provider installed yet', async () => {
+    const fixture = await ready(launch({ argv: ['/app', '--url=http://localhost:3000/'] }));
+    const page = fixture.activePage()!;
+    await vi.waitFor(() => expect(page.getURL()).toBe('http://localhost:3000/'));
+    await expect(page.invoke(CLOUD_CHANNELS.marketData.list)).resolves.toEqual({ version: 1, providers: [] });
+  });
+});
+
 describe('deep links and second instances', () => {
   it('navigates the running window for a second launch with --url /charts', async () => {
     const fixture = await ready(launch({}, { env: {} }));
