@@ -149,7 +149,7 @@ describe('running jobs', () => {
     const runtime = runtimeWith(fake);
     const outcome = await runtime.start(calculation('env-1')).outcome;
     expect(outcome.status).toBe('ok');
-    expect((outcome as { data: { diagnostics: string } }).data.diagnostics).toBe('ONLY_THIS');
+    expect((outcome as unknown as { data: { diagnostics: string } }).data.diagnostics).toBe('ONLY_THIS');
     const launch = fake.launches[0];
     expect(launch?.mode).toBe(0o644);
     expect(path.dirname(launch?.jobDir ?? '')).toBe(jobsRoot);
@@ -185,7 +185,7 @@ describe('running jobs', () => {
   it('keeps exactly 8192 characters of worker diagnostics followed by standard error', async () => {
     const fake = fakeBackend({ behaviour: { answer: { diagnostics: 'd'.repeat(8000) }, stderr: 'e'.repeat(500) } });
     const outcome = await runtimeWith(fake).start(calculation('diag-1')).outcome;
-    const diagnostics = (outcome as { data: { diagnostics: string } }).data.diagnostics;
+    const diagnostics = (outcome as unknown as { data: { diagnostics: string } }).data.diagnostics;
     expect(diagnostics).toHaveLength(8192);
     expect(diagnostics.startsWith('d'.repeat(8000))).toBe(true);
     expect(diagnostics.endsWith('e')).toBe(true);
