@@ -4,7 +4,8 @@
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +33,9 @@ beforeAll(async () => {
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', logLevel: 'warning',
     }),
   ]);
+  // Another bundle that includes the server module, as the Chromium host's entry does.
+  writeFileSync(join(dir, 'embedder.ts'), `import { startCloudPageServer } from ${JSON.stringify(join(root, 'src/dev/cloud-page/server'))};\nconsole.log(typeof startCloudPageServer);\n`);
+  await build({ entryPoints: [join(dir, 'embedder.ts')], outfile: join(dir, 'embedder.js'), bundle: true, platform: 'node', format: 'cjs', packages: 'external', logLevel: 'warning' });
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(dir, 'dev', 'cloud-page', file));
   const bundled = createRequire(__filename)(join(dir, 'dev', 'cloud-page-server.js')) as { startCloudPageServer: typeof StartServer };
   server = await bundled.startCloudPageServer({ port: 0, host: '127.0.0.1', log: () => undefined });
@@ -225,5 +229,53 @@ describe('reference page with the bridge object', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+/** Runs a node script and collects its output until it exits, or until `until` matches its output. */
+function runNode(script: string, args: string[], until?: RegExp) {
+  const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  let onOutput = () => undefined as void;
+  const collect = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    onOutput();
+  };
+  child.stdout.on('data', collect);
+  child.stderr.on('data', collect);
+  // 'close' comes after the output streams have ended, so `output` is complete by then.
+  const exited = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
+  const matched = () => new Promise<RegExpMatchArray>((resolve, reject) => {
+    onOutput = () => {
+      const match = until === undefined ? null : output.match(until);
+      if (match !== null) resolve(match);
+    };
+    onOutput();
+    void exited.then(() => reject(new Error(`exited before printing the expected line: ${output}`)));
+  });
+  return { child, matched, exited, output: () => output };
+}
+
+describe('standalone server bundle', () => {
+  it('serves when run on its own and stops cleanly on SIGTERM', async () => {
+    const run = runNode(join(dir, 'dev', 'cloud-page-server.js'), ['--port=0'], /Serving the reference cloud page at (http:\/\/localhost:\d+)\//);
+    const [, url] = await run.matched();
+    const response = await fetch(`${url}/api/auth/me`);
+    expect(response.status).toBe(200);
+    expect(await response.json()).toMatchObject({ user: { name: 'Local Test User' } });
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it('refuses a bad port with a message and a failing exit status', async () => {
+    const run = runNode(join(dir, 'dev', 'cloud-page-server.js'), ['--port=99999']);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('[cloud-page] The cloud page port must be a whole number from 0 to 65535.');
+  });
+
+  it('does not start a server of its own inside another bundle', async () => {
+    const run = runNode(join(dir, 'embedder.js'), []);
+    expect(await run.exited).toBe(0);
+    expect(run.output()).toBe('function\n');
   });
 });

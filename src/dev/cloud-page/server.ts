@@ -7,7 +7,7 @@
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Socket } from 'node:net';
 import { BarsError, generateBars, parseBarsQuery } from './bars';
 
@@ -245,8 +245,16 @@ function portFromArgs(args: readonly string[], env: NodeJS.ProcessEnv): number {
   return /^[0-9]{1,5}$/.test(text) ? Number(text) : Number.NaN;
 }
 
+/**
+ * Whether this process was started as the standalone server bundle. Other bundles that include
+ * this module (the Chromium host's entry) are their own main module, so the file name decides.
+ */
+export function isStandaloneEntry(mainFilename: string | undefined): boolean {
+  return mainFilename !== undefined && basename(mainFilename) === 'cloud-page-server.js';
+}
+
 // Run on its own (`node dist/dev/cloud-page-server.js [--port=N]`) to work on the page in a browser.
-if (typeof require !== 'undefined' && typeof module !== 'undefined' && require.main === module) {
+if (typeof require !== 'undefined' && isStandaloneEntry(require.main?.filename)) {
   startCloudPageServer({ port: portFromArgs(process.argv.slice(2), process.env) }).then((running) => {
     const stop = () => { void running.close().then(() => process.exit(0)); };
     process.once('SIGINT', stop);
