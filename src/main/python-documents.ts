@@ -611,7 +611,7 @@ function isValidStrategy(strategy: unknown, count: number, budget: ValueBudget):
  */
 export function validateResult(
   result: unknown,
-  bars: ReadonlyArray<{ readonly time: number }>,
+  bars: readonly unknown[],
   limits: PythonResources = PYTHON_RESOURCES,
 ): boolean {
   if (!Array.isArray(bars)) return false;
@@ -634,7 +634,7 @@ export function validateResult(
     if (!isValidPlot(plot, count, budget, ids)) return false;
   }
   if (hasStrategy && ids.has('position')) return false;
-  const times = new Set<unknown>(bars.map((bar) => bar.time));
+  const times = new Set<unknown>(bars.map((bar) => (isPlainRecord(bar) ? bar.time : undefined)));
   for (const drawing of drawings as unknown[]) {
     if (!isValidDrawing(drawing, times, budget, ids)) return false;
   }
