@@ -226,6 +226,8 @@ export interface KiteSocket {
 export type SocketFactory = (url: string, options: { handshakeTimeout: number }) => KiteSocket;
 
 const OPEN = 1;
+const CLOSED = 3;
+const CLOSE_GRACE_MS = 1000;
 
 /**
  * The default socket: the `ws` client over its own fresh TLS connection (no agent, so nothing is
@@ -270,6 +272,8 @@ interface Subscription {
   token: number | undefined;
   index: boolean | undefined;
   stopping: boolean;
+  /** The last state sent, so that a state is not repeated. */
+  state: LiveState | undefined;
 }
 
 interface Session {
@@ -359,6 +363,8 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     }
   };
   const status = (sub: Subscription, state: LiveState, code?: string): void => {
+    if (code === undefined && sub.state === state) return;
+    sub.state = state;
     const message = code !== undefined ? (isLiveCode(code) ? MESSAGES[code] : STATES.error) : STATES[state];
     publish(sub, { type: 'status', state, message });
   };
@@ -388,16 +394,29 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     old.removeAllListeners();
     // A closed socket may still report an error later; it must not surface as an uncaught one.
     old.on('error', () => undefined);
+    const terminate = (): void => {
+      try {
+        old.terminate();
+      } catch {
+        // Already gone.
+      }
+    };
     try {
       old.close(1000);
     } catch {
-      // Closing a socket that never opened can raise; terminating below is enough.
+      // Closing a socket that never opened can raise; terminating is enough.
     }
-    try {
-      old.terminate();
-    } catch {
-      // Already gone.
+    if (old.readyState === CLOSED) {
+      terminate();
+      return;
     }
+    // Give the close frame a moment to reach the peer, then drop the connection regardless.
+    const timer = setTimeout(terminate, CLOSE_GRACE_MS);
+    timer.unref?.();
+    old.on('close', () => {
+      clearTimeout(timer);
+      terminate();
+    });
   };
 
   const goIdle = (): void => {
@@ -684,6 +703,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       token: undefined,
       index: undefined,
       stopping: false,
+      state: undefined,
     };
     subs.set(key, sub);
     status(sub, 'connecting');
