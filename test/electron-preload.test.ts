@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS, liveChannel } from '../src/bridge-channels';
 import { LOCAL_BRIDGE_SWITCH } from '../src/host/electron/index';
 import { remoteMessage } from '../src/host/electron/ipc-transport';
-import { LOCAL_BRIDGE_GLOBAL, installCloudBridge, installLocalBridge, localKindFromArgv } from '../src/host/electron/preload-bridge';
+import { LOCAL_BRIDGE_GLOBAL, installCloudBridge, installLocalBridge, localKindFromArgv, type PreloadModules } from '../src/host/electron/preload-bridge';
 import { PAGE_BRIDGE_GLOBAL, type PageBridge } from '../src/page-bridge';
 import type { BridgeKind } from '../src/host/types';
 import { electronHostFixture } from './stand-ins/electron-host';
@@ -14,7 +14,7 @@ function cloudPage(url = 'https://app.example/') {
   const contents = f.lastView().webContents;
   contents.navigate(url);
   const renderer = f.renderer(contents);
-  const installed = installCloudBridge(renderer, new URL(url).protocol);
+  const installed = installCloudBridge(renderer as unknown as PreloadModules, new URL(url).protocol);
   const bridge = renderer.world[PAGE_BRIDGE_GLOBAL] as PageBridge;
   return { ...f, page: view.page, contents, renderer, installed, bridge };
 }
@@ -141,8 +141,9 @@ describe('the local preload', () => {
     const contents = f.lastView().webContents;
     contents.navigate('file:///opt/kelvane/dist/chrome-strip/index.html');
     const renderer = f.renderer(contents);
-    expect(installLocalBridge(renderer, null)).toBe(false);
-    expect(installLocalBridge(renderer, 'chrome-strip')).toBe(true);
+    const modules = renderer as unknown as PreloadModules;
+    expect(installLocalBridge(modules, null)).toBe(false);
+    expect(installLocalBridge(modules, 'chrome-strip')).toBe(true);
     const local = renderer.world[LOCAL_BRIDGE_GLOBAL] as { kind: string; invoke(c: string, a: unknown[]): Promise<unknown>; subscribe(c: string, l: (p: unknown) => void): () => void };
     expect(Object.isFrozen(local)).toBe(true);
     expect(local.kind).toBe('chrome-strip');
@@ -155,7 +156,6 @@ describe('the local preload', () => {
     expect(handler).not.toHaveBeenCalled();
     const payloads: unknown[] = [];
     const off = local.subscribe(NOTIFICATIONS.tabsUpdate, (payload) => payloads.push(payload));
-    f.host.getAllWindows();
     contents.send(NOTIFICATIONS.tabsUpdate, { tabs: [] });
     off();
     contents.send(NOTIFICATIONS.tabsUpdate, { tabs: [1] });
