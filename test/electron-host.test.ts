@@ -466,8 +466,8 @@ describe('page messaging', () => {
   });
 
   it.each([
-    ['a page this host did not create', (m: ReturnType<typeof messagingFixture>) => [new m.FakeWebContents(), m.contents.mainFrame, channel, []], 'The page is gone.'],
-    ['a destroyed page', (m: ReturnType<typeof messagingFixture>) => (m.page.close(), [m.contents, m.contents.mainFrame, channel, []]), 'The page is gone.'],
+    ['a page this host did not create', (m: ReturnType<typeof messagingFixture>) => [new m.FakeWebContents(), m.contents.mainFrame, channel, []], 'This page has no bridge object.'],
+    ['a destroyed page', (m: ReturnType<typeof messagingFixture>) => (m.page.close(), [m.contents, m.contents.mainFrame, channel, []]), 'This page has no bridge object.'],
     ['a frame that is gone', (m: ReturnType<typeof messagingFixture>) => [m.contents, null, channel, []], 'The requesting frame is gone.'],
     ['a frame that navigated away', (m: ReturnType<typeof messagingFixture>) => {
       const old = m.contents.mainFrame;

@@ -35,8 +35,8 @@ export function createIpcMessaging(context: MessagingContext): PageMessaging {
 
   async function serve(channel: string, handler: PageRequestHandler, event: IpcMainInvokeEvent, rest: unknown[]): Promise<IpcAnswer> {
     const page = context.pageById(event.sender.id);
-    // Popups, developer tools and anything else this host did not create send nothing.
-    if (!page || page.isDestroyed()) return { ok: false, message: 'The page is gone.' };
+    // Popups, developer tools, closed pages and anything else this host did not create send nothing.
+    if (!page || page.isDestroyed()) return { ok: false, message: 'This page has no bridge object.' };
     if (!isBridgeRequestChannel(page.bridge, channel)) return { ok: false, message: `No such bridge request: ${channel}` };
     const native = event.senderFrame;
     if (!native) return { ok: false, message: 'The requesting frame is gone.' };
