@@ -233,6 +233,21 @@ describe('page events', () => {
     await expect(p.page.capturePage()).rejects.toThrow('Object has been destroyed');
   });
 
+  it('treats a page as gone from the moment the shell closes it', async () => {
+    const p = pageFixture();
+    p.contents.deferClose = true;
+    p.host.messaging.handle(CLOUD_CHANNELS.shell.getAppInfo, () => 'served');
+    p.contents.navigate('https://app.example/');
+    p.page.close();
+    p.page.close();
+    expect(p.page.isDestroyed()).toBe(true);
+    p.page.send('tabs:update', {});
+    await expect(p.electron.ipcMain.invoke(p.contents, p.contents.mainFrame, CLOUD_CHANNELS.shell.getAppInfo, [])).resolves.toEqual({ ok: false, message: 'This page has no bridge object.' });
+    expect([p.contents.closeCalls, p.contents.sent.length]).toEqual([1, 0]);
+    p.contents.finishClose();
+    expect(p.events.filter(([name]) => name === 'destroyed')).toEqual([['destroyed']]);
+  });
+
   it('drives the live page', async () => {
     const p = pageFixture();
     await p.page.loadURL('https://app.example/charts');

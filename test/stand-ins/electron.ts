@@ -188,8 +188,14 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.sent.push({ channel, args: copy });
       for (const renderer of this.renderers) renderer.emit(channel, { sender: renderer }, ...copy);
     }
+    /** Leave the page alive after close() until finishClose(), as a renderer that takes its time. */
+    deferClose = false;
     close() {
       this.closeCalls += 1;
+      if (this.destroyed || this.deferClose) return;
+      this.finishClose();
+    }
+    finishClose() {
       if (this.destroyed) return;
       this.destroyed = true;
       this.mainFrame.destroyed = true;

@@ -149,6 +149,8 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
   #mainFrame: ElectronFrame;
   #openHandler: WindowOpenHandler | null = null;
   #destroyed = false;
+  /** Set by close(): Electron may report the page destroyed a little later, but it is gone for the shell. */
+  #closing = false;
 
   constructor(contents: WebContents, bridge: BridgeKind, preferences: WebPreferences, context: PageContext) {
     super();
@@ -242,7 +244,7 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
   }
 
   isDestroyed(): boolean {
-    return this.#destroyed || read(() => this.#contents.isDestroyed(), true);
+    return this.#destroyed || this.#closing || read(() => this.#contents.isDestroyed(), true);
   }
   isCrashed(): boolean {
     return !this.isDestroyed() && read(() => this.#contents.isCrashed(), false);
@@ -327,6 +329,8 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
     this.#contents.send(channel, payload);
   }
   close(): void {
-    if (!this.isDestroyed()) this.#contents.close();
+    if (this.isDestroyed()) return;
+    this.#closing = true;
+    this.#contents.close();
   }
 }
