@@ -2,7 +2,7 @@
  * The reference page in real Chromium, served by its bundled server: once as a plain browser sees
  * it, once with a recording stand-in of the bridge object installed before the page's scripts.
  */
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { build } from 'esbuild';
 import { spawn } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -233,8 +233,16 @@ describe('reference page with the bridge object', () => {
 });
 
 /** Runs a node script and collects its output until it exits, or until `until` matches its output. */
+const children = new Set<ReturnType<typeof spawn>>();
+afterEach(() => {
+  // A failed check must not leave a server process behind.
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  children.clear();
+});
+
 function runNode(script: string, args: string[], until?: RegExp) {
   const child = spawn(process.execPath, [script, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  children.add(child);
   let output = '';
   let onOutput = () => undefined as void;
   const collect = (chunk: Buffer) => {
@@ -275,7 +283,9 @@ describe('standalone server bundle', () => {
 
   it('does not start a server of its own inside another bundle', async () => {
     const run = runNode(join(dir, 'embedder.js'), []);
-    expect(await run.exited).toBe(0);
+    // A bundle that started a server would keep running; give it a moment, not the whole test timeout.
+    const stillRunning = new Promise<'running'>((resolve) => setTimeout(() => resolve('running'), 5000).unref());
+    expect(await Promise.race([run.exited, stillRunning])).toBe(0);
     expect(run.output()).toBe('function\n');
   });
 });
