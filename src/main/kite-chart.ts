@@ -491,46 +491,59 @@ export function historyPath(token: number, native: string, range: { from: string
 }
 
 /**
- * Merged state of one read: chunks arrive newest first and never overlap, so the sorted series is
- * the chunks in reverse order; a map by time still catches repeats inside a chunk.
+ * Merged candles of one read. Chunks arrive newest first and cover disjoint windows, so the
+ * sorted series is the chunks in reverse order and a repeat can only sit next to its twin.
  */
 export class CandleStore {
-  private readonly byTime = new Map<number, Bar>();
   private readonly chunks: Bar[][] = [];
+  private count = 0;
 
   get size(): number {
-    return this.byTime.size;
+    return this.count;
   }
 
+  /** Adds one chunk's candles, sorted by time. */
   add(candles: readonly Bar[]): void {
     const fresh: Bar[] = [];
-    for (const bar of candles) {
-      const known = this.byTime.get(bar.time);
-      if (known) {
-        if (!sameBar(known, bar)) throw invalidResponse();
+    for (let k = 0; k < candles.length; k++) {
+      const bar = candles[k]!;
+      const previous = fresh[fresh.length - 1];
+      if (previous !== undefined && previous.time === bar.time) {
+        if (!sameBar(previous, bar)) throw invalidResponse();
         continue;
       }
-      if (this.byTime.size >= MAX_NATIVE_BARS) throw new CodedError('MAX_RANGE');
-      this.byTime.set(bar.time, bar);
       fresh.push(bar);
     }
     if (fresh.length === 0) return;
     // The last chunk pushed holds the oldest candles.
     const oldest = this.chunks[this.chunks.length - 1];
-    if (oldest === undefined || fresh[fresh.length - 1]!.time < oldest[0]!.time) this.chunks.push(fresh);
-    else {
-      // Out-of-order arrival: fold everything into one sorted chunk.
-      const all = this.sorted().concat(fresh).sort((a, b) => a.time - b.time);
-      this.chunks.length = 0;
-      this.chunks.push(all);
+    if (oldest === undefined || fresh[fresh.length - 1]!.time < oldest[0]!.time) {
+      if (this.count + fresh.length > MAX_NATIVE_BARS) throw new CodedError('MAX_RANGE');
+      this.chunks.push(fresh);
+      this.count += fresh.length;
+      return;
     }
+    // Overlapping windows: merge by time, a repeated time must carry the very same bar.
+    const byTime = new Map<number, Bar>();
+    for (const bar of this.sorted()) byTime.set(bar.time, bar);
+    for (const bar of fresh) {
+      const known = byTime.get(bar.time);
+      if (known && !sameBar(known, bar)) throw invalidResponse();
+      byTime.set(bar.time, bar);
+    }
+    if (byTime.size > MAX_NATIVE_BARS) throw new CodedError('MAX_RANGE');
+    const all = [...byTime.values()].sort((a, b) => a.time - b.time);
+    this.chunks.length = 0;
+    this.chunks.push(all);
+    this.count = all.length;
   }
 
   sorted(): Bar[] {
-    const out: Bar[] = [];
+    const out: Bar[] = new Array<Bar>(this.count);
+    let at = 0;
     for (let c = this.chunks.length - 1; c >= 0; c--) {
       const chunk = this.chunks[c]!;
-      for (let k = 0; k < chunk.length; k++) out.push(chunk[k]!);
+      for (let k = 0; k < chunk.length; k++) out[at++] = chunk[k]!;
     }
     return out;
   }

@@ -116,8 +116,8 @@ export interface TokenTick {
 }
 
 const EARLIEST_MS = Date.UTC(1990, 0, 1);
-const IST_MS = 330 * 60_000;
-const DAY_MS = 86_400_000;
+const IST_S = 330 * 60;
+const DAY_S = 86_400;
 const INDEX_PACKET = 32;
 const FULL_PACKET = 184;
 
@@ -158,52 +158,43 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
     if (index === undefined) continue;
     if (index !== (length === INDEX_PACKET)) throw invalidData();
 
-    let last: number;
-    let high: number;
-    let low: number;
-    let open: number;
-    let stamp: number;
-    let volume: number | null = null;
-    let tradeTime = 0;
+    const last = view.getInt32(base + 4);
     if (index) {
-      last = view.getInt32(base + 4);
-      high = view.getInt32(base + 8);
-      low = view.getInt32(base + 12);
-      open = view.getInt32(base + 16);
-      stamp = view.getUint32(base + 28);
-    } else {
-      last = view.getInt32(base + 4);
-      volume = view.getUint32(base + 16);
-      open = view.getInt32(base + 28);
-      high = view.getInt32(base + 32);
-      low = view.getInt32(base + 36);
-      tradeTime = view.getUint32(base + 44);
-      stamp = view.getUint32(base + 60);
+      const high = view.getInt32(base + 8);
+      const low = view.getInt32(base + 12);
+      const open = view.getInt32(base + 16);
+      const stamp = view.getUint32(base + 28);
+      if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
+      if (stamp === 0) continue;
+      const time = stamp * 1000;
+      if (time < EARLIEST_MS || time > latest) throw invalidData();
+      if (last === 0 || open === 0 || high === 0 || low === 0) continue;
+      if (high < open || high < last || low > open || low > last) throw invalidData();
+      ticks.push({
+        token,
+        tick: { time, lastPrice: last / 100, dayOpen: open / 100, dayHigh: high / 100, dayLow: low / 100, dayVolume: null, lastTradeTime: null },
+      });
+      continue;
     }
+    const volume = view.getUint32(base + 16);
+    const open = view.getInt32(base + 28);
+    const high = view.getInt32(base + 32);
+    const low = view.getInt32(base + 36);
+    const tradeTime = view.getUint32(base + 44);
+    const stamp = view.getUint32(base + 60);
     if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
-    if (stamp === 0 || (!index && tradeTime === 0)) continue;
+    if (stamp === 0 || tradeTime === 0) continue;
     const time = stamp * 1000;
     if (time < EARLIEST_MS || time > latest) throw invalidData();
-    let tradeMs: number | null = null;
-    if (!index) {
-      tradeMs = tradeTime * 1000;
-      if (tradeMs < EARLIEST_MS || tradeMs > time + 5000) throw invalidData();
-      // A price carried forward under a new day's heartbeat is not a trade of that day.
-      if (Math.floor((tradeMs + IST_MS) / DAY_MS) !== Math.floor((time + IST_MS) / DAY_MS)) continue;
-    }
+    const tradeMs = tradeTime * 1000;
+    if (tradeMs < EARLIEST_MS || tradeMs > time + 5000) throw invalidData();
+    // A price carried forward under a new day's heartbeat is not a trade of that day.
+    if ((((tradeTime + IST_S) / DAY_S) | 0) !== (((stamp + IST_S) / DAY_S) | 0)) continue;
     if (last === 0 || open === 0 || high === 0 || low === 0) continue;
     if (high < open || high < last || low > open || low > last) throw invalidData();
     ticks.push({
       token,
-      tick: {
-        time,
-        lastPrice: last / 100,
-        dayOpen: open / 100,
-        dayHigh: high / 100,
-        dayLow: low / 100,
-        dayVolume: volume,
-        lastTradeTime: tradeMs,
-      },
+      tick: { time, lastPrice: last / 100, dayOpen: open / 100, dayHigh: high / 100, dayLow: low / 100, dayVolume: volume, lastTradeTime: tradeMs },
     });
   }
   if (at !== size) throw invalidData();
