@@ -69,7 +69,7 @@ export function libraryScript(driver: string, scratch: ScratchDir, name = 'libra
 
 /**
  * Evaluates Python expressions against the library and answers, per expression, either
- * `{ ok: value }` or `{ error: typeName, message }`. `prelude` runs first in the same namespace.
+ * `{ ok: value }` or `{ error: typeName, message }`. `prelude` runs first, afresh for each expression.
  */
 export const EVAL_DRIVER = String.raw`
 import json as _t_json, math as _t_math, sys as _t_sys
@@ -77,11 +77,13 @@ from kelvane import ta, Strategy, plot, indicator, input_int, input_float, input
 _t_request = _t_json.loads(_t_sys.stdin.read())
 _t_ns = {"ta": ta, "Strategy": Strategy, "plot": plot, "indicator": indicator, "input_int": input_int,
          "input_float": input_float, "input_bool": input_bool, "math": _t_math}
-exec(_t_request["prelude"], _t_ns)
 _t_out = []
 for _t_expr in _t_request["expressions"]:
+    # Every expression gets a fresh namespace, so one case's state never leaks into the next.
+    _t_here = dict(_t_ns)
+    exec(_t_request["prelude"], _t_here)
     try:
-        _t_out.append({"ok": eval(_t_expr, _t_ns)})
+        _t_out.append({"ok": eval(_t_expr, _t_here)})
     except Exception as _t_error:
         _t_out.append({"error": type(_t_error).__name__, "message": str(_t_error)})
 _t_sys.stdout.write(_t_json.dumps(_t_out, allow_nan=False))
