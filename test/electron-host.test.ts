@@ -310,6 +310,18 @@ describe('windows', () => {
     });
   });
 
+  it('closes the page it made when the platform refuses the window', () => {
+    const f = electronHostFixture();
+    (f.electron as { BaseWindow: unknown }).BaseWindow = class {
+      constructor() {
+        throw new Error('no display');
+      }
+    };
+    expect(() => f.host.createWindow(windowOptions())).toThrow('no display');
+    expect(f.lastView().webContents.destroyed).toBe(true);
+    expect(f.host.getAllWindows()).toEqual([]);
+  });
+
   it('refuses a parent that is not a live window of this host', () => {
     const f = electronHostFixture();
     const other = electronHostFixture().host.createWindow(windowOptions());
