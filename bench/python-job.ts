@@ -20,7 +20,7 @@ import { calculation } from '../test/support/python-jobs';
 
 const JOBS = 20;
 const CANDLES = 5000;
-const image = process.env.KELVANE_PYTHON_IMAGE;
+const image = process.env.KELVANE_PYTHON_IMAGE ?? '';
 if (!image) {
   console.error('Set KELVANE_PYTHON_IMAGE to a local Linux Python image (bash scripts/python-image.sh builds one).');
   process.exit(2);
