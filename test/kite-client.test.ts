@@ -131,6 +131,16 @@ describe('status and body mapping', () => {
     expect(expired).toHaveBeenCalledTimes(1);
   });
 
+  it('still answers AUTH_EXPIRED when ending the session disposes the client during the read', async () => {
+    web.route('/oms/portfolio/holdings', { status: 403 });
+    const c = client({ onSessionExpired: () => c.dispose() });
+    const expiring = c.read('holdings', {});
+    const waiting = c.read('funds', {});
+    expectError(await expiring, 'AUTH_EXPIRED');
+    expectError(await waiting, 'SESSION_CHANGED');
+    expect(web.requests.map((r) => r.url.pathname)).toEqual(['/oms/portfolio/holdings']);
+  });
+
   it('does not end a session that has already been replaced when its refusal arrives', async () => {
     let token = TOKEN;
     const expired = vi.fn();

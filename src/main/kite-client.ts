@@ -702,6 +702,8 @@ interface ReadState {
   section: string;
   total: number;
   totalLimit: number;
+  /** The read found the session expired and reported it. */
+  expired: boolean;
 }
 
 export function createKiteClient(options: KiteClientOptions): KiteClient {
@@ -960,9 +962,9 @@ export function createKiteClient(options: KiteClientOptions): KiteClient {
       }
       if (signal?.aborted) return failure('REQUEST_CANCELLED');
       const totalLimit = valid.section === 'chart_history' ? CHART_TOTAL_BYTES : valid.section === 'live_instrument' ? METADATA_BYTES : MAX_BYTES;
-      const state: ReadState = { token, webSession, section: valid.section, total: 0, totalLimit };
+      const state: ReadState = { token, webSession, section: valid.section, total: 0, totalLimit, expired: false };
 
-      return await queue.enqueue(
+      const answer = await queue.enqueue(
         async (context) => {
           try {
             const data = await runSection(context, state, valid);
@@ -974,7 +976,8 @@ export function createKiteClient(options: KiteClientOptions): KiteClient {
             return ok(data, now);
           } catch (e) {
             const code = context.code || (isKiteCode(codeOf(e)) ? codeOf(e)! : 'NETWORK_ERROR');
-            if (code === 'AUTH_EXPIRED' && !context.code && (await currentToken()) === token && !context.code) {
+            if (code === 'AUTH_EXPIRED' && (await currentToken()) === token && !context.code) {
+              state.expired = true;
               try {
                 await onSessionExpired(token);
               } catch {
@@ -986,6 +989,10 @@ export function createKiteClient(options: KiteClientOptions): KiteClient {
         },
         { signal, timeoutMs: valid.section === 'chart_history' ? chartTimeoutMs : timeoutMs },
       );
+      // Ending the expired session usually disposes this client, which stops the read; the
+      // caller still needs to hear that the session expired, not that it changed.
+      if (state.expired && answer.status === 'error' && answer.code === 'SESSION_CHANGED') return failure('AUTH_EXPIRED');
+      return answer;
     } catch {
       return failure('NETWORK_ERROR');
     }
