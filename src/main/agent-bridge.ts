@@ -7,7 +7,8 @@
  * request passes a fixed gate (Host, Origin, Sec-Fetch-Site, a constant-time bearer check) before it
  * is routed, and every page request is answered only for the trusted main frame of a known tab.
  */
-import { createHash, randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { Socket } from 'node:net';
@@ -311,10 +312,22 @@ function fingerprintOf(command: AgentCommand): string {
   return JSON.stringify({ ...command, type });
 }
 
+/** Origins of recently seen page URLs: every lookup re-tests the page, so parse each URL once. */
+const originMemo = new Map<string, string | null>();
+const ORIGIN_MEMO_SIZE = 64;
+
 function originOfURL(text: string): string | null {
+  const cached = originMemo.get(text);
+  if (cached !== undefined) return cached;
   const url = parseURL(text);
-  return url === null ? null : url.origin;
+  const origin = url === null ? null : url.origin;
+  if (originMemo.size >= ORIGIN_MEMO_SIZE) originMemo.delete(originMemo.keys().next().value as string);
+  originMemo.set(text, origin);
+  return origin;
 }
+
+const sha256 = (text: string): Buffer =>
+  typeof crypto.hash === 'function' ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
 
 // ---------------------------------------------------------------------------------------------
 // Internal records
@@ -372,6 +385,18 @@ function isAnswer(value: Answer | Accepted): value is Answer {
 
 class TooLarge extends Error {}
 
+interface GateHeaders {
+  hosts: number;
+  host: string;
+  origins: number;
+  fetchSites: number;
+  fetchSite: string;
+  authorizations: number;
+  authorization: string;
+  contentTypes: number;
+  contentType: string;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
@@ -391,7 +416,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
 
   const token = Buffer.from((options.randomBytes ?? nodeRandomBytes)(32)).toString('hex');
   if (!/^[0-9a-f]{64}$/.test(token)) throw new Error('The token source must give 32 bytes.');
-  const expectedDigest = createHash('sha256').update(`Bearer ${token}`, 'utf8').digest();
+  const expectedDigest = sha256(`Bearer ${token}`);
   const instanceId = randomUUID();
 
   const workspaces = new Map<string, Workspace>();
@@ -607,10 +632,11 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     }
   }
 
-  function dispatch(command: Pending): void {
+  /** `justSelected`: the registration was found live in this same synchronous step. */
+  function dispatch(command: Pending, justSelected = false): void {
     if (pending.get(command.requestId) !== command) return;
     const { workspace } = command;
-    if (workspaces.get(workspace.tabId) !== workspace || liveWorkspace(workspace.tabId) !== workspace) {
+    if (workspaces.get(workspace.tabId) !== workspace || (!justSelected && liveWorkspace(workspace.tabId) !== workspace)) {
       finish(command, failure('NOT_READY'));
       return;
     }
@@ -631,7 +657,8 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
 
   function pruneReplays(): void {
     const time = now();
-    for (const [key, entry] of [...replays]) if (entry.outcome !== null && time >= entry.expiresAt) replays.delete(key);
+    // Deleting the current entry while iterating a Map is safe.
+    for (const [key, entry] of replays) if (entry.outcome !== null && time >= entry.expiresAt) replays.delete(key);
   }
 
   function evictOldestCompleted(): void {
@@ -710,7 +737,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       workspace.queue.push(requestId);
       pump(workspace);
     } else {
-      dispatch(record);
+      dispatch(record, true);
     }
     return { requestId, outcome: done };
   }
@@ -836,27 +863,49 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     res.end(body);
   }
 
-  function headerValues(req: http.IncomingMessage, name: string): string[] {
-    const values: string[] = [];
-    for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-      if ((req.rawHeaders[i] as string).toLowerCase() === name) values.push(req.rawHeaders[i + 1] as string);
+  let allowedHosts: readonly string[] = [];
+
+  /** The gate's headers from the raw list, repeats counted (Node would merge or drop them). */
+  function gateHeaders(req: http.IncomingMessage): GateHeaders {
+    const found: GateHeaders = { hosts: 0, host: '', origins: 0, fetchSites: 0, fetchSite: '', authorizations: 0, authorization: '', contentTypes: 0, contentType: '' };
+    const raw = req.rawHeaders;
+    for (let i = 0; i + 1 < raw.length; i += 2) {
+      const value = raw[i + 1] as string;
+      switch ((raw[i] as string).toLowerCase()) {
+        case 'host':
+          found.hosts += 1;
+          found.host = value;
+          break;
+        case 'origin':
+          found.origins += 1;
+          break;
+        case 'sec-fetch-site':
+          found.fetchSites += 1;
+          found.fetchSite = value;
+          break;
+        case 'authorization':
+          // Repeated headers are joined, so they can never equal the one accepted value.
+          found.authorization = found.authorizations === 0 ? value : `${found.authorization}, ${value}`;
+          found.authorizations += 1;
+          break;
+        case 'content-type':
+          found.contentTypes += 1;
+          found.contentType = value;
+          break;
+        default:
+      }
     }
-    return values;
+    return found;
   }
 
-  function passesOriginGate(req: http.IncomingMessage): boolean {
-    const hosts = headerValues(req, 'host');
-    if (hosts.length !== 1 || (hosts[0] !== `127.0.0.1:${port}` && hosts[0] !== `localhost:${port}`)) return false;
-    if (headerValues(req, 'origin').length > 0) return false;
-    const fetchSite = headerValues(req, 'sec-fetch-site');
-    return fetchSite.length === 0 || (fetchSite.length === 1 && fetchSite[0] === 'none');
+  function passesOriginGate(headers: GateHeaders): boolean {
+    if (headers.hosts !== 1 || !allowedHosts.includes(headers.host)) return false;
+    if (headers.origins > 0) return false;
+    return headers.fetchSites === 0 || (headers.fetchSites === 1 && headers.fetchSite === 'none');
   }
 
-  function authenticated(req: http.IncomingMessage): boolean {
-    const values = headerValues(req, 'authorization');
-    // Repeated headers are joined, so they can never equal the one accepted value.
-    const supplied = createHash('sha256').update(values.join(', '), 'utf8').digest();
-    return timingSafeEqual(supplied, expectedDigest);
+  function authenticated(headers: GateHeaders): boolean {
+    return timingSafeEqual(sha256(headers.authorization), expectedDigest);
   }
 
   function discardBody(req: http.IncomingMessage): Promise<void> {
@@ -896,7 +945,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
         chunks.push(chunk);
       };
       req.on('data', onData);
-      req.once('end', () => settle(Buffer.concat(chunks)));
+      req.once('end', () => settle(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
       req.once('close', () => settle(null));
       req.once('error', () => settle(null));
     });
@@ -906,9 +955,8 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
 
   type JsonBody = { ok: true; value: unknown } | { ok: false; answer: Answer | null; close?: boolean };
 
-  async function readJson(req: http.IncomingMessage): Promise<JsonBody> {
-    const contentType = headerValues(req, 'content-type');
-    if (contentType.length !== 1 || !CONTENT_TYPE_JSON.test(contentType[0] as string)) {
+  async function readJson(req: http.IncomingMessage, headers: GateHeaders): Promise<JsonBody> {
+    if (headers.contentTypes !== 1 || !CONTENT_TYPE_JSON.test(headers.contentType)) {
       await discardBody(req);
       return { ok: false, answer: { httpStatus: 400, envelope: failure('INVALID_REQUEST') } };
     }
@@ -939,12 +987,13 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       respond(res, 503, failure('UNAVAILABLE'), true);
       return;
     }
-    if (!passesOriginGate(req)) {
+    const headers = gateHeaders(req);
+    if (!passesOriginGate(headers)) {
       await discardBody(req);
       respond(res, 403, failure('FORBIDDEN'));
       return;
     }
-    if (!authenticated(req)) {
+    if (!authenticated(headers)) {
       await discardBody(req);
       respond(res, 401, failure('UNAUTHORIZED'));
       return;
@@ -972,7 +1021,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       respond(res, 404, failure('NOT_FOUND'));
       return;
     }
-    const body = await readJson(req);
+    const body = await readJson(req, headers);
     if (!body.ok) {
       if (body.answer) respond(res, body.answer.httpStatus, body.answer.envelope, body.close);
       return;
@@ -983,11 +1032,35 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       respond(res, result.httpStatus, result.envelope);
       return;
     }
-    // Accepted: the request id goes out at once so the client can cancel from elsewhere.
+    // Accepted: the request id goes out within this turn of the event loop, so the client can
+    // cancel from elsewhere. An outcome that is already known by then (a stored replay, a page
+    // that answered at once) travels with the headers in one write.
+    const known = await settledThisTurn(result.outcome);
+    if (known !== null) {
+      if (!res.writableEnded && !res.destroyed) {
+        const body = JSON.stringify(known);
+        res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId, 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+      }
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
     res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId });
     res.flushHeaders();
     const outcome = await result.outcome;
     if (!res.writableEnded && !res.destroyed) res.end(JSON.stringify(outcome));
+  }
+
+  /** The outcome if it settles before this turn's I/O is done, else null (it is still coming). */
+  function settledThisTurn(outcome: Promise<AgentOutcome> | AgentOutcome): Promise<AgentOutcome | null> {
+    if (!(outcome instanceof Promise)) return Promise.resolve(outcome);
+    return new Promise((resolve) => {
+      const turn = setImmediate(() => resolve(null));
+      void outcome.then((value) => {
+        clearImmediate(turn);
+        resolve(value);
+      });
+    });
   }
 
   function onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -1072,6 +1145,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       });
       if (disposed) throw new Error('disposed while starting');
       port = listeningPort;
+      allowedHosts = Object.freeze([`127.0.0.1:${listeningPort}`, `localhost:${listeningPort}`]);
       writeDiscovery(listeningPort);
       log(`[agent] Listening on ${LOOPBACK_HOST}:${listeningPort}.`);
       return { port: listeningPort };

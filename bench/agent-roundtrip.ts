@@ -1,0 +1,145 @@
+/**
+ * 10,000 sequential read commands through POST /api/execute of a real bridge, into an in-memory
+ * page that answers at once, next to a bare Node HTTP server answering the same JSON on the same
+ * machine in the same run. Reports p50/p99 latency and requests per second for both, and the
+ * bridge's time per command as a multiple of the bare server's (goal: under 1.5x).
+ *   npm run bench:agent-roundtrip
+ */
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
+import { MemoryHost } from '../src/host/memory';
+import type { MemoryPage } from '../src/host/memory';
+import { createAgentBridge } from '../src/main/agent-bridge';
+import type { AgentTabSource } from '../src/main/agent-bridge';
+
+const COMMANDS = 10_000;
+const WARMUP = 1_000;
+const BATCH = 500;
+const ORIGIN = 'https://app.kelvane.test';
+const GOAL = 1.5;
+
+interface Target {
+  port: number;
+  headers: Record<string, string>;
+}
+
+async function roundTrips(target: Target, count: number, agent: http.Agent): Promise<number[]> {
+  const body = JSON.stringify({ tabId: 'tab-1', type: 'workspace.getState', params: {} });
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = process.hrtime.bigint();
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request(
+        { host: '127.0.0.1', port: target.port, path: '/api/execute', method: 'POST', agent, headers: { ...target.headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const envelope = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { status: string };
+            if (envelope.status !== 'ok') reject(new Error(`unexpected answer ${JSON.stringify(envelope)}`));
+            else resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return latencies;
+}
+
+function summary(latencies: number[]) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const total = latencies.reduce((sum, x) => sum + x, 0);
+  return { p50: at(0.5), p99: at(0.99), perSecond: (latencies.length / total) * 1000, meanMs: total / latencies.length };
+}
+
+async function startBridge(home: string) {
+  const host = new MemoryHost({ dataRoot: home });
+  const page = host.createView({ bridge: 'cloud' }).page as MemoryPage;
+  const win = host.createWindow({ width: 800, height: 600, show: false, page: { bridge: 'none' } });
+  const tabs: AgentTabSource = {
+    listTabs: () => [{ tabId: 'tab-1', active: true, page }],
+    getTab: (tabId) => (tabId === 'tab-1' ? { tabId, active: true, page, shell: { win } } : null),
+    activateTab: () => true,
+  };
+  const bridge = createAgentBridge({
+    messaging: host.messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN,
+    discoveryPath: path.join(home, 'api.json'), log: () => {},
+  });
+  const { port } = await bridge.start();
+  await page.loadURL(`${ORIGIN}/charts`);
+  // The page answers every command at once, without keeping what was sent.
+  page.send = (channel: string, payload: unknown) => {
+    if (channel !== NOTIFICATIONS.agentCommand) return;
+    const { requestId } = payload as { requestId: string };
+    queueMicrotask(() => void page.invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
+  };
+  const ready = await page.invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'workspace.getState', description: 'Reads the workspace.', mutates: false }] }]);
+  if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
+  const token = (JSON.parse(fs.readFileSync(path.join(home, 'api.json'), 'utf8')) as { token: string }).token;
+  return { bridge, target: { port, headers: { Authorization: `Bearer ${token}` } } };
+}
+
+/** The same JSON answered by Node's HTTP server with nothing in between. */
+async function startBare() {
+  let serial = 0;
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const body = JSON.stringify({ status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' }, requestId: `r-${++serial}` });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, target: { port: (server.address() as AddressInfo).port, headers: {} } };
+}
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-agent-'));
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    const bare = await startBare();
+    const { bridge, target } = await startBridge(home);
+    await roundTrips(bare.target, WARMUP, agent);
+    await roundTrips(target, WARMUP, agent);
+    // Alternating batches, so that drift in the machine's load hits both sides alike.
+    const bareLatencies: number[] = [];
+    const bridgeLatencies: number[] = [];
+    const batchRatios: number[] = [];
+    const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+    for (let done = 0; done < COMMANDS; done += BATCH) {
+      const bareBatch = await roundTrips(bare.target, BATCH, agent);
+      const bridgeBatch = await roundTrips(target, BATCH, agent);
+      bareLatencies.push(...bareBatch);
+      bridgeLatencies.push(...bridgeBatch);
+      batchRatios.push(mean(bridgeBatch) / mean(bareBatch));
+    }
+    const bareRun = summary(bareLatencies);
+    const bridgeRun = summary(bridgeLatencies);
+    const format = (name: string, s: ReturnType<typeof summary>) =>
+      `${name.padEnd(12)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${s.perSecond.toFixed(0)} req/s`;
+    console.log(`agent round trip, ${COMMANDS} sequential read commands on ${os.cpus()[0]?.model ?? 'this machine'}`);
+    console.log(format('bare server', bareRun));
+    console.log(format('bridge', bridgeRun));
+    // The median of the per-batch ratios: steadier than one ratio of totals on a busy machine.
+    const ratio = [...batchRatios].sort((a, b) => a - b)[Math.floor(batchRatios.length / 2)]!;
+    console.log(`bridge time per command: ${ratio.toFixed(2)}x the bare server's (median of ${batchRatios.length} alternating batches; goal under ${GOAL}x) ${ratio < GOAL ? 'met' : 'NOT met'}`);
+    await bridge.dispose();
+    await new Promise((resolve) => bare.server.close(resolve));
+  } finally {
+    agent.destroy();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
+await main();
