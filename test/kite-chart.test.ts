@@ -250,12 +250,22 @@ describe('chart reading', () => {
   });
 
   it.each([
-    ['W', ['2026-11-30', '2026-12-07', '2026-12-14']],
-    ['M', ['2026-10-01', '2026-11-01', '2026-12-01']],
-    ['1D', ['2026-12-14', '2026-12-15', '2026-12-16', '2026-12-17', '2026-12-18']],
-  ])('dates %s bars at UTC midnight of their first trading date', async (resolution, dates) => {
+    // Daily candles carry a volume of 1000 each in the generated market.
+    ['W', ['2026-11-30', '2026-12-07', '2026-12-14'], [5000, 5000, 5000]],
+    ['M', ['2026-10-01', '2026-11-01', '2026-12-01'], [22_000, 21_000, 14_000]],
+    ['1D', ['2026-12-14', '2026-12-15', '2026-12-16', '2026-12-17', '2026-12-18'], [1000, 1000, 1000, 1000, 1000]],
+  ])('dates %s bars at UTC midnight of their period and sums their days', async (resolution, dates, volumes) => {
     const history = await read({ resolution, from: sec('2026-12-14 00:00:00'), to: sec('2026-12-19 00:00:00'), countBack: dates.length });
     expect(history.bars.map((b) => new Date(b.time).toISOString())).toEqual(dates.map((d) => `${d}T00:00:00.000Z`));
+    expect(history.bars.map((b) => b.volume)).toEqual(volumes);
+  });
+
+  it('starts each segment of a special trading day afresh', async () => {
+    const at = (clock: string) => istInstant(`2024-03-02 ${clock}:00`);
+    const times = ['09:15', '09:16', '09:59', '11:30', '11:31', '11:32'].map(at);
+    const m = market({ answer: () => ({ candles: times.map((t) => candleAt(t, istStamp(t))) }) });
+    const history = await read({ resolution: '2', from: sec('2024-03-02 09:15:00'), to: sec('2024-03-02 12:30:00') }, m);
+    expect(history.bars.map((b) => ist(b.time).slice(11))).toEqual(['09:15', '09:59', '11:30', '11:32']);
   });
 
   it('writes intraday chunk ranges as IST clock time and daily ones as whole dates', async () => {

@@ -381,7 +381,8 @@ describe('history section', () => {
       ['2026-12-18T09:15:00+0530', 10, 12, 9, 11, 100],
       ['2026-12-18T09:30:00+0530', 11, 13, 10, 12, 120, 0],
       ['2026-12-18T09:45:00+0530', 12, 12, 11, 11.5, 90],
-      ['2026-12-18 10:00:00', 11.5, 12, 11, 11.8, 50],
+      // Without a zone the time is Kite's own IST clock, whatever zone this machine is in.
+      ['2026-12-18 11:00:00', 11.5, 12, 11, 11.8, 50],
     ];
     web.fallback({ json: success({ candles: rows }) });
     const answer = await client({ now: () => monday }).read('history', { instrument_token: 408065, timeframe: '15' });
@@ -389,7 +390,7 @@ describe('history section', () => {
     expect(answer.status === 'ok' && answer.data).toEqual({
       instrument_token: 408065, timeframe: '15', range_start: '2026-12-18 09:15:00', range_end: '2026-12-18 15:30:00', rows: 4,
       sample: rows.slice(1).map(([datetime, open, high, low, close, volume]) => ({ datetime, open, high, low, close, volume })),
-      first_bar: '2026-12-18T09:15:00+0530', last_bar: '2026-12-18 10:00:00',
+      first_bar: '2026-12-18T09:15:00+0530', last_bar: '2026-12-18 11:00:00',
     });
   });
 

@@ -496,11 +496,18 @@ describe('live stream over TLS', () => {
     await Promise.all([web.close(), cat.close(), peer.close()]);
   });
 
+  const lines: string[] = [];
+  afterAll(() => {
+    // Whatever happened, neither the token nor the socket address went into a log line.
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(line).not.toMatch(/enctoken|enc\+tok|enc%2Btok|wss:/);
+  });
+
   function live(options: Partial<KiteStreamOptions> = {}) {
     const payloads: Array<Record<string, unknown>> = [];
     const stream = createKiteStream({
       client, getToken: () => TOKEN, socketHost: peer.endpoint, socketFactory: createSocketFactory({ ca: ca() }),
-      log: () => undefined, reconnectBaseMs: 20, ...options,
+      log: (line) => lines.push(line), reconnectBaseMs: 20, ...options,
     });
     return { stream, payloads, send: (p: Record<string, unknown>) => payloads.push(p) };
   }
