@@ -3,7 +3,7 @@
  * it, written to a temporary folder and run with the machine's own Python 3 (tests only; the app
  * never runs Python outside an isolation backend).
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -54,6 +54,23 @@ export function runPython(script: string, input: string | Buffer, args: string[]
     stdout: result.stdout.toString('utf8'),
     stderr: result.stderr.toString('utf8'),
   };
+}
+
+/** The same as `runPython`, without blocking, so independent cases can run side by side. */
+export function runPythonAsync(script: string, input: string | Buffer, args: string[] = [], python = PYTHON): Promise<PythonRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(python, ['-I', '-S', '-B', script, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr.on('data', (chunk: Buffer) => err.push(chunk));
+    child.stdin.on('error', () => undefined);
+    child.on('error', reject);
+    child.on('close', (status, signal) => {
+      resolve({ status, signal, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+    });
+    child.stdin.end(input);
+  });
 }
 
 /** A worker file of `kind` in its own temporary folder, as `worker.py`. */
