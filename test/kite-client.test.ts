@@ -205,6 +205,17 @@ describe('size and time bounds of the real transport', () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it('ends a read at once when its signal fires while the peer is still answering', async () => {
+    web.route('/oms/portfolio/holdings', { json: success([]), delayMs: 5000 });
+    const cancel = new AbortController();
+    const started = Date.now();
+    const answer = client().read('holdings', {}, { signal: cancel.signal });
+    await vi.waitFor(() => expect(web.requests).toHaveLength(1));
+    cancel.abort();
+    expectError(await answer, 'REQUEST_CANCELLED');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
   it('fails NETWORK_ERROR when nothing listens, and refuses a certificate it was not told to trust', async () => {
     const closed = await startKiteWeb({ token: TOKEN });
     const deadHosts = { web: closed.endpoint, api: catalogue.endpoint };
