@@ -108,6 +108,37 @@ describe.runIf(engineAnswers)('container end-to-end', () => {
     expect(diagnostics[0]?.severity).toBe('error');
   });
 
+  it('refuses user code that writes files, opens a socket or starts a process', async () => {
+    const source = [
+      'import errno, os, socket, subprocess',
+      'from kelvane import plot, indicator',
+      '',
+      'def attempt(action):',
+      '    try:',
+      '        action()',
+      '    except OSError as error:',
+      '        return errno.errorcode.get(error.errno, str(error.errno))',
+      '    return "ALLOWED"',
+      '',
+      'def calculate(bars, params):',
+      '    results = [',
+      '        attempt(lambda: open("/work/out.txt", "w")),',
+      '        attempt(lambda: open("/tmp/out.txt", "w")),',
+      '        attempt(lambda: open("/runner/worker.py", "a")),',
+      '        attempt(lambda: socket.create_connection(("127.0.0.1", 9), timeout=1)),',
+      '        attempt(lambda: os.fork()),',
+      '        attempt(lambda: subprocess.run(["/bin/sh", "-c", "exit 0"])),',
+      '    ]',
+      '    return indicator(" ".join(results), plots=[plot([bar["close"] for bar in bars], "close")])',
+      '',
+    ].join('\n');
+    const outcome = await runtime.start(calculation('denied-1', source)).outcome;
+    expect(outcome.status).toBe('ok');
+    const denials = (outcome as unknown as { data: { title: string } }).data.title.split(' ');
+    // The worker file is read-only twice over: its mount and its owner; either refusal will do.
+    expect(denials).toEqual(['EROFS', 'EROFS', expect.stringMatching(/^(EROFS|EACCES)$/), 'EPERM', 'EPERM', 'EPERM']);
+  });
+
   it('cancels a running job: its container is gone before the answer', async () => {
     const before = containerNames.length;
     const job = runtime.start(calculation('loop-1', LOOP_SOURCE));

@@ -316,6 +316,14 @@ describe('container discovery and the self-test', () => {
     expect(inspects()).toBe(2);
   });
 
+  it('refuses to mount a worker file whose path would change the mount option', async () => {
+    jobsRoot = path.join(temp, 'data,target=/etc', 'jobs');
+    const engine = engines({ docker: {} });
+    const readiness = await backendWith(engine.spawnProcess).discover();
+    expect(readiness.message).toBe(MESSAGES.unavailablePrefix + MESSAGES.invalidPath);
+    expect(createCall(engine.calls)).toBeUndefined();
+  });
+
   it('refuses to launch unless ready', async () => {
     const engine = engines({ docker: null, podman: null });
     const backend = backendWith(engine.spawnProcess);

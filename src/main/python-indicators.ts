@@ -152,10 +152,13 @@ export function createPythonIndicators(options: PythonIndicatorsOptions): Python
       );
       owners.set(page, created);
       record = created;
-    } else if (record.frame !== frame || record.frame.id !== frame.id || record.origin !== origin) {
+    } else if (record.frame.id !== frame.id || record.origin !== origin) {
       revoke(record);
       record.frame = frame;
       record.origin = origin;
+    } else {
+      // Hosts may hand out a fresh object for the same frame; keep the live one.
+      record.frame = frame;
     }
     return record;
   };

@@ -608,6 +608,9 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
   const chosen = engine;
 
   const launch = async (jobDir: string, workerFile: string): Promise<LaunchPlan> => {
+    // The path becomes one field of the engine's comma-separated mount option; a comma or quote
+    // in it would change what is mounted.
+    if (!path.isAbsolute(workerFile) || CONTROL_CHARS.test(workerFile) || /[,"]/.test(workerFile)) throw new IsolationError(MESSAGES.invalidPath);
     const name = `kelvane-python-${randomUUID()}`;
     const engineRun = (args: string[], timeoutMs: number): Promise<string> =>
       ctx.run(chosen.name, [...chosen.prefix, ...args], { env: engineEnv, timeoutMs });
