@@ -80,3 +80,10 @@ ensure_python_image() {
     export KELVANE_PYTHON_IMAGE
   fi
 }
+
+# Debian's pandas for the system interpreter: the kelvane.ta tests and benchmark compare against it.
+ensure_python_pandas() {
+  if ! /usr/bin/python3 -c 'import pandas' >/dev/null 2>&1; then
+    apt_install python3-pandas
+  fi
+}
