@@ -1,7 +1,8 @@
 /**
  * 10,000 sequential read commands through POST /api/execute of a real bridge, into an in-memory
  * page that answers at once, next to a bare Node HTTP server answering the same JSON on the same
- * machine in the same run. Reports p50/p99 latency and requests per second for both, and the
+ * machine in the same run. Page requests reach the bridge's handlers directly (no structured
+ * clones of a host's messaging), so the figure is the bridge's own cost. Reports p50/p99 latency and requests per second for both, and the
  * bridge's time per command as a multiple of the bare server's (goal: under 1.5x).
  *   npm run bench:agent-roundtrip
  */
@@ -15,6 +16,7 @@ import { MemoryHost } from '../src/host/memory';
 import type { MemoryPage } from '../src/host/memory';
 import { createAgentBridge } from '../src/main/agent-bridge';
 import type { AgentTabSource } from '../src/main/agent-bridge';
+import type { PageMessaging, PageRequestHandler } from '../src/host/types';
 
 const COMMANDS = 10_000;
 const WARMUP = 1_000;
@@ -69,8 +71,16 @@ async function startBridge(home: string) {
     getTab: (tabId) => (tabId === 'tab-1' ? { tabId, active: true, page, shell: { win } } : null),
     activateTab: () => true,
   };
+  const handlers = new Map<string, PageRequestHandler>();
+  const messaging: Pick<PageMessaging, 'handle'> = {
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+      return () => void handlers.delete(channel);
+    },
+  };
+  const invoke = (channel: string, args: unknown[]) => handlers.get(channel)!({ page, frame: page.mainFrame }, args);
   const bridge = createAgentBridge({
-    messaging: host.messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN,
+    messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN,
     discoveryPath: path.join(home, 'api.json'), log: () => {},
   });
   const { port } = await bridge.start();
@@ -79,9 +89,9 @@ async function startBridge(home: string) {
   page.send = (channel: string, payload: unknown) => {
     if (channel !== NOTIFICATIONS.agentCommand) return;
     const { requestId } = payload as { requestId: string };
-    queueMicrotask(() => void page.invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
+    queueMicrotask(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
   };
-  const ready = await page.invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'workspace.getState', description: 'Reads the workspace.', mutates: false }] }]);
+  const ready = invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'workspace.getState', description: 'Reads the workspace.', mutates: false }] }]);
   if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
   const token = (JSON.parse(fs.readFileSync(path.join(home, 'api.json'), 'utf8')) as { token: string }).token;
   return { bridge, target: { port, headers: { Authorization: `Bearer ${token}` } } };
