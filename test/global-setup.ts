@@ -1,10 +1,11 @@
 /**
  * One Chromium for the whole test run: the browser-backed test files connect to it instead of each
  * launching their own. Also builds the Chromium host's page bridge and process entry once, into a
- * folder of this run, so tests never depend on (or disturb) a build in dist/.
+ * folder of this run (with the reference cloud page's files), so tests never depend on (or disturb)
+ * a build in dist/.
  */
 import { build } from 'esbuild';
-import { mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserServer } from 'playwright-core';
@@ -34,7 +35,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
       entryPoints: [join(root, 'src/host/chromium/main.ts')], outfile: join(buildDir, 'chromium-main.js'),
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'warning',
     }),
+    build({
+      entryPoints: [join(root, 'src/dev/cloud-page/app.ts')], outfile: join(buildDir, 'dev', 'cloud-page', 'app.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
+    }),
   ]);
+  for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
 
   const executablePath = resolveChromiumExecutable({ env: process.env });
   if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set KELVANE_CHROMIUM.");

@@ -268,6 +268,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.#wirePlaywright(pw);
     await this.#wireCDP(pw);
     if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
+    this.host.dropStrayPages();
     return pw;
   }
 
@@ -383,7 +384,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       const errorPage = url.startsWith('chrome-error:') || this.#errorDocument;
       this.#errorDocument = errorPage;
       this.#lastCommittedURL = url;
-      if (!errorPage) this.emit('did-navigate', url);
+      if (!errorPage) {
+        this.host.log(`[chromium] Page ${this.id} at ${describeURL(url)}`);
+        this.emit('did-navigate', url);
+      }
     } else {
       this.#lastCommittedURL = url;
       this.emit('did-navigate-in-page', url, true);
@@ -788,6 +792,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 }
 
+/** A URL for the log: without query and fragment, which may carry tokens. */
+function describeURL(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? `${parsed.origin}${parsed.pathname}` : `a ${parsed.protocol} document`;
+  } catch {
+    return 'an unparsable URL';
+  }
+}
+
 function protocolOf(url: string): string {
   try {
     return new URL(url).protocol;
@@ -891,6 +905,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     if (!this.#visible) {
       this.#visible = true;
       this.#syncChildren();
+      this.host.log(`[chromium] Window ${this.id} shown (${this.#bounds.width}x${this.#bounds.height}).`);
       this.emit('show');
     }
     this.focus();
@@ -1162,6 +1177,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
       }
     }
     this.#lock = 'refused';
+    this.host.log('[chromium] Another instance is running; handing it the arguments.');
     this.#forwarding = this.#forward(socket).catch((error: unknown) => {
       this.host.log(`[chromium] Could not reach the running instance: ${errorMessage(error)}`);
     });
@@ -1587,6 +1603,7 @@ export class ChromiumHost implements DesktopHost {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   #browser: Browser | null = null;
   #partitionBrowser: Promise<Browser> | null = null;
+  #strayPages: Page[] = [];
   #defaultContext: Promise<BrowserContext> | null = null;
   #windowSerial = 0;
   #pageSerial = 0;
@@ -1621,7 +1638,6 @@ export class ChromiumHost implements DesktopHost {
 
   async #start(): Promise<void> {
     if (this.app.lockRefused || this.app.exiting) {
-      if (!this.app.exiting) this.log('[chromium] Another instance is running; handing it the arguments.');
       return;
     }
     try {
@@ -1678,8 +1694,9 @@ export class ChromiumHost implements DesktopHost {
       mkdirSync(profile, { recursive: true, mode: 0o700 });
       context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
       context.on('close', () => this.#browserGone());
-      // The persistent context starts with one blank page of its own.
-      for (const page of context.pages()) if (!this.#byPlaywright.has(page)) void page.close().catch(() => {});
+      // The persistent context starts with a blank page of its own; it goes once a page of ours
+      // is fully set up (closing it earlier takes the new page down with it).
+      this.#strayPages.push(...context.pages());
     } else {
       this.#partitionBrowser ??= chromium.launch(this.#launchOptions());
       context = await (await this.#partitionBrowser).newContext(contextOptions);
@@ -1781,6 +1798,7 @@ export class ChromiumHost implements DesktopHost {
   createWindow(options: WindowOptions): ChromiumWindow {
     const win = new ChromiumWindow(this, ++this.#windowSerial, options);
     this.#windows.set(win.id, win);
+    this.log(`[chromium] Window ${win.id} created${options.title ? ` "${options.title}"` : ''}.`);
     return win;
   }
   createView(options: ViewOptions): ChromiumView {
@@ -1808,6 +1826,9 @@ export class ChromiumHost implements DesktopHost {
     const page = new ChromiumPage(this, ++this.#pageSerial, { ...options });
     this.#pages.set(page.id, page);
     return page;
+  }
+  dropStrayPages(): void {
+    for (const page of this.#strayPages.splice(0)) void page.close().catch(() => {});
   }
   registerPlaywrightPage(pw: Page, page: ChromiumPage): void {
     this.#byPlaywright.set(pw, page);

@@ -3,9 +3,10 @@
  * start URL in a development run it also serves the bundled reference cloud page on
  * http://localhost:3000 and opens it.
  */
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { START_URL_ENV } from '../../config';
-import { startCloudPageServer } from '../../dev/cloud-page/server';
+import type * as CloudPageModule from '../../dev/cloud-page/server';
 import type { CloudPageServer } from '../../dev/cloud-page/server';
 import { startApp } from '../../main';
 import { getCustomURL } from '../../main/origin-policy';
@@ -13,13 +14,28 @@ import { createChromiumHost } from './index';
 
 const REFERENCE_PAGE_PORT = 3000;
 
+/** The page server's own bundle, loaded only when needed (it also runs standalone when it is the main module). */
+function loadCloudPageServer(): typeof CloudPageModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(join(__dirname, 'dev', 'cloud-page-server.js')) as typeof CloudPageModule;
+}
+
+function packageVersion(): string | undefined {
+  try {
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 async function main(): Promise<void> {
   const env = { ...process.env };
   const log = (line: string) => console.log(line);
   let pageServer: CloudPageServer | null = null;
   const host = createChromiumHost({
     env,
-    version: process.env.npm_package_version,
+    version: packageVersion(),
     log,
     onExit: (code) => {
       void (pageServer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
@@ -32,7 +48,7 @@ async function main(): Promise<void> {
   const startURL = getCustomURL(host.app.argv.slice(1), env[START_URL_ENV]);
   if (hasLock && startURL === null && !host.app.isPackaged) {
     try {
-      pageServer = await startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
+      pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
       env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
       log(`[main] Serving the reference cloud page at ${env[START_URL_ENV]}`);
     } catch (error) {
