@@ -270,6 +270,13 @@ describe('container discovery and the self-test', () => {
     expect(readiness.setup?.reason).toBe('isolation_check_failed');
   });
 
+  it('stops a self-test that floods its output', async () => {
+    const engine = engines({ docker: { start: { stdout: 'x'.repeat(70_000) } } });
+    const readiness = await backendWith(engine.spawnProcess).discover();
+    expect(readiness.message).toBe(MESSAGES.unavailablePrefix + MESSAGES.setupOutput);
+    expect(engine.find('rm', '--force', CONTAINER)).toHaveLength(1);
+  });
+
   it('times the self-test out', async () => {
     const engine = engines({ docker: { start: { stdout: SELF_TEST_OK, delayMs: 5000 } } });
     const readiness = await backendWith(engine.spawnProcess, {}, { selfTestTimeoutMs: 200 }).discover();
