@@ -76,6 +76,7 @@ stop_test_docker() {
 # The local Python image of the container tests, built without a registry (python-image.sh).
 ensure_python_image() {
   if [ -z "${KELVANE_PYTHON_IMAGE:-}" ]; then
+    [ -x /usr/bin/python3 ] || apt_install python3
     KELVANE_PYTHON_IMAGE="$(bash "$root/scripts/python-image.sh")"
     export KELVANE_PYTHON_IMAGE
   fi
