@@ -441,7 +441,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
   const pageOrigin = (page: HostPage): string | null => originOfURL(page.getURL());
 
   function senderTab(sender: PageRequestSender): AgentTabInfo | null {
-    if (!pageTrusted(sender?.page, sender?.frame)) return null;
+    if (!sender?.frame || !pageTrusted(sender.page, sender.frame)) return null;
     return tabManager.listTabs().find((tab) => tab.page === sender.page) ?? null;
   }
 
