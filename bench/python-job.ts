@@ -4,7 +4,7 @@
  * input and the same lockdown options, in the same run. Reports p50 and p95 end-to-end latency,
  * the runtime's overhead over the bare engine call (goal: under 1.3x) and the time of a warm
  * discovery answered from cache (goal: under 1 ms).
- *   KELVANE_PYTHON_IMAGE=<local image> node bench/python-job.mjs
+ *   KELVANE_PYTHON_IMAGE=<local image> [DOCKER_HOST=unix://...] npm run bench -- python-job
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -12,11 +12,31 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { containerCreateArgs } from '../src/main/python-isolation';
-import { createPythonRuntime } from '../src/main/python-runtime';
-import { assembleWorkerFile } from '../src/main/python-worker-file';
-import { PYTHON_RESOURCES } from '../src/main/python-documents';
+import { fileURLToPath } from 'node:url';
 import { calculation } from '../test/support/python-jobs';
+
+/**
+ * The runtime finds its Python scripts next to its own code through `__dirname`, which an ES
+ * module bundle lacks: point it at the sources, then load the runtime.
+ */
+async function loadRuntime() {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(dir, 'src', 'main', 'python-resources.json'))) {
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('Cannot find src/main/python-resources.json above the benchmark.');
+    dir = parent;
+  }
+  const globals = globalThis as Record<string, unknown>;
+  if (typeof globals.__dirname !== 'string') globals.__dirname = path.join(dir, 'src', 'main');
+  const [isolation, runtime, workerFile, documents] = await Promise.all([
+    import('../src/main/python-isolation'), import('../src/main/python-runtime'),
+    import('../src/main/python-worker-file'), import('../src/main/python-documents'),
+  ]);
+  return {
+    containerCreateArgs: isolation.containerCreateArgs, createPythonRuntime: runtime.createPythonRuntime,
+    assembleWorkerFile: workerFile.assembleWorkerFile, PYTHON_RESOURCES: documents.PYTHON_RESOURCES,
+  };
+}
 
 const JOBS = 20;
 const CANDLES = 5000;
@@ -49,6 +69,7 @@ function bareRun(args: string[], input: string): Promise<{ ms: number; stdout: s
 }
 
 async function main(): Promise<void> {
+  const { containerCreateArgs, createPythonRuntime, assembleWorkerFile, PYTHON_RESOURCES } = await loadRuntime();
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-jobs-'));
   env.HOME = temp;
   const runtime = createPythonRuntime({ jobsRoot: path.join(temp, 'python-indicators', 'jobs'), env });
