@@ -132,6 +132,8 @@ describe('kelvane.ta against independent references', () => {
 import random
 _r = random.Random(7)
 data = [None if _r.random() < 0.002 else _r.uniform(-1e4, 1e4) for _ in range(3000)]
+# Magnitudes too far apart for one integer scale: the sums take their fallback path.
+wide = [_r.choice((1e-200, 1.0, 1e200)) * _r.uniform(-1, 1) for _ in range(1000)]
 def windows(xs, n):
     out = []
     for i in range(len(xs)):
@@ -161,6 +163,7 @@ def close(a, b):
   it.each([1, 2, 14, 48, 49, 200])('agrees exactly for window length %i', (n) => {
     expectTable([
       [`ta.sma(data, ${n}) == ref_sma(data, ${n})`, ok(true)],
+      [`ta.sma(wide, ${n}) == ref_sma(wide, ${n})`, ok(true)],
       [`ta.highest(data, ${n}) == ref_extreme(data, ${n}, max)`, ok(true)],
       [`ta.lowest(data, ${n}) == ref_extreme(data, ${n}, min)`, ok(true)],
       [`ta.wma(data, ${n}) == ref_wma(data, ${n})`, ok(true)],

@@ -6,15 +6,15 @@
 import math as _ta_math
 import sys as _ta_sys
 import types as _ta_types
-from itertools import accumulate as _ta_accumulate
-from operator import mul as _ta_mul, sub as _ta_sub
+from itertools import accumulate as _ta_accumulate, repeat as _ta_repeat
+from operator import mul as _ta_mul, sub as _ta_sub, truediv as _ta_truediv
 
 _ta_NONE_TYPE = type(None)
 _ta_NUMBER_TYPES = frozenset((int, float, _ta_NONE_TYPE))
 _ta_RANGE_TEXT = "TA arithmetic exceeded finite numeric range"
 # Below this window length a C-level fsum over each window slice beats the running exact sum.
 _ta_SLICE_SUM_MAX = 48
-_ta_SLICE_MINMAX_MAX = 16
+_ta_SLICE_MINMAX_MAX = 8
 
 
 def _ta_max_bars():
@@ -100,9 +100,39 @@ def _ta_partials_add(partials, x):
     partials[i:] = [x]
 
 
+def _ta_integer_window_sums(xs, n):
+    """Exact window sums through integers: every float of xs is an integer multiple of 2**-k for
+    one k, so scaled prefix sums are exact and each window's sum rounds once on the way back.
+    Answers None when the exponents span too wide a range for that (the caller falls back)."""
+    frexp = _ta_math.frexp
+    smallest = min(map(abs, xs))
+    if smallest == 0:
+        smallest = min(map(abs, filter(None, xs)), default=0.0)
+        if smallest == 0:
+            return [0.0] * (len(xs) - n + 1)
+    largest = max(map(abs, xs))
+    shift = 53 - frexp(smallest)[1]
+    if shift > 1000 or shift < -1000 or frexp(largest)[1] + shift > 1000:
+        return None
+    scale = 2.0 ** shift
+    integers = list(map(int, map(_ta_mul, xs, _ta_repeat(scale))))
+    prefix = list(_ta_accumulate(integers, initial=0))
+    sums = list(map(_ta_sub, prefix[n:], prefix[:len(prefix) - n]))
+    # float(int) rounds correctly, once; the power-of-two scaling after it is exact because a
+    # nonzero sum is a multiple of 2**-shift >= 2**-1000, far from the subnormal range.
+    return list(map(_ta_mul, map(float, sums), _ta_repeat(2.0 ** -shift)))
+
+
 def _ta_window_sums(xs, n):
     """Correctly rounded exact sum of every full window of n entries of xs."""
     fsum = _ta_math.fsum
+    if n > 4:
+        try:
+            exact = _ta_integer_window_sums(xs, n)
+        except OverflowError:
+            exact = None
+        if exact is not None:
+            return exact
     count = len(xs) - n + 1
     try:
         if n <= _ta_SLICE_SUM_MAX:
@@ -152,7 +182,7 @@ def _ta_windowed(source, length, compute):
 
 def sma(source, length):
     def compute(run, n):
-        return _ta_window_sums([x / n for x in run], n)
+        return _ta_window_sums(list(map(_ta_truediv, run, _ta_repeat(float(n)))), n)
     return _ta_windowed(source, length, compute)
 
 
@@ -318,13 +348,19 @@ def stdev(source, length, biased=True):
         raise ValueError("sample standard deviation requires length >= 2")
     root = _ta_math.sqrt(n if biased else n - 1)
 
+    dist = _ta_math.dist
+    inf = _ta_math.inf
+
     def compute(run, n):
-        scaled = [x / n for x in run]
-        means = _ta_window_sums(scaled, n)
+        means = _ta_window_sums(list(map(_ta_truediv, run, _ta_repeat(float(n)))), n)
         out = []
         for j, mean in enumerate(means):
-            deviations = list(map(_ta_sub, run[j:j + n], [mean] * n))
-            norm, scale = _ta_norm(deviations)
+            # dist() is the same overflow-free norm as hypot() over the deviations, in one call.
+            window = run[j:j + n]
+            norm = dist(window, [mean] * n)
+            scale = 1.0
+            if norm == inf:
+                norm, scale = _ta_norm(list(map(_ta_sub, window, [mean] * n)))
             out.append(norm / root * scale)
         return out
 
