@@ -446,15 +446,16 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
   }
 
   /** Whether a registration still belongs to the tab's current, trusted page at the same origin. */
-  function bindingHolds(binding: { tabId: string; page: HostPage; frame: HostFrame; origin: string }): boolean {
+  function bindingHolds(binding: { tabId: string; page: HostPage; frame: HostFrame; origin: string }, frame = binding.frame): boolean {
     const tab = tabManager.getTab(binding.tabId);
-    return !!tab && tab.page === binding.page && pageTrusted(binding.page, binding.frame) && pageOrigin(binding.page) === binding.origin;
+    return !!tab && tab.page === binding.page && pageTrusted(binding.page, frame) && pageOrigin(binding.page) === binding.origin;
   }
 
-  function liveWorkspace(tabId: string): Workspace | null {
+  /** `frame`: the sending frame object when it is the registered one (tested in its place). */
+  function liveWorkspace(tabId: string, frame?: HostFrame): Workspace | null {
     const workspace = workspaces.get(tabId);
     if (!workspace) return null;
-    if (bindingHolds(workspace)) return workspace;
+    if (bindingHolds(workspace, frame)) return workspace;
     invalidate(workspace);
     return null;
   }
@@ -577,14 +578,15 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
   }
 
   function sendResult(sender: PageRequestSender, args: readonly unknown[]): AgentEnvelope {
-    const tab = senderTab(sender);
-    if (!tab) return failure('FORBIDDEN');
     const requestId = args[0];
     const command = typeof requestId === 'string' ? pending.get(requestId) : undefined;
     if (!command || !command.dispatched) return failure('FORBIDDEN');
     const workspace = command.workspace;
-    if (workspace.tabId !== tab.tabId || liveWorkspace(tab.tabId) !== workspace) return failure('FORBIDDEN');
-    if (workspace.page !== sender.page || workspace.frame.id !== sender.frame.id) return failure('FORBIDDEN');
+    if (!sender?.frame || workspace.page !== sender.page || workspace.frame.id !== sender.frame.id) return failure('FORBIDDEN');
+    // The sender is the registered view and frame, so the liveness test is also its trust test.
+    if (liveWorkspace(workspace.tabId, sender.frame) !== workspace) return failure('FORBIDDEN');
+    const tab = tabManager.listTabs().find((each) => each.page === sender.page);
+    if (!tab || tab.tabId !== workspace.tabId) return failure('FORBIDDEN');
     finish(command, resultOutcome(command.command.type, args[1]));
     return { status: 'ok' };
   }
