@@ -1513,7 +1513,7 @@ class RecordedMenus implements Menus {
 class RefusedShortcuts implements GlobalShortcuts {
   readonly requested = new Set<string>();
   constructor(private readonly log: (line: string) => void) {}
-  register(accelerator: string): boolean {
+  register(accelerator: string, _callback: () => void): boolean {
     this.requested.add(accelerator);
     this.log(`[chromium] Global shortcut ${accelerator} is not available on this host.`);
     return false;
@@ -1526,22 +1526,48 @@ class RefusedShortcuts implements GlobalShortcuts {
   }
 }
 
-/** Gives forked modules Electron's `process.parentPort`, so utility modules run unchanged. */
+/** First message of a forked module's parent port: it listens now, so queued messages may follow. */
+const PORT_READY = '__kelvaneParentPortReady';
+
+/**
+ * Gives forked modules Electron's `process.parentPort`, so utility modules run unchanged. Like a
+ * message port, it keeps what arrives until the module listens.
+ */
 const PARENT_PORT_SHIM = [
   "import { EventEmitter } from 'node:events';",
   'const port = new EventEmitter();',
+  'const queued = [];',
+  'let listening = false;',
+  "port.on('newListener', (event) => {",
+  "  if (event !== 'message' || listening) return;",
+  '  listening = true;',
+  "  queueMicrotask(() => { for (const data of queued.splice(0)) port.emit('message', { data, ports: [] }); });",
+  '});',
   'port.postMessage = (message) => process.send?.(message);',
   'port.start = () => {};',
-  "process.on('message', (data) => port.emit('message', { data, ports: [] }));",
+  "process.on('message', (data) => { if (listening) port.emit('message', { data, ports: [] }); else queued.push(data); });",
   "Object.defineProperty(process, 'parentPort', { value: port });",
+  `process.send?.({ ${PORT_READY}: true });`,
 ].join('\n');
 
 class ForkedProcess extends Emitter<UtilityProcessEvents> implements UtilityProcess {
+  #ready = false;
+  #pending: unknown[] = [];
   constructor(private readonly child: ChildProcess) {
     super();
     child.on('spawn', () => this.emit('spawn'));
-    child.on('message', (message) => this.emit('message', message));
-    child.on('exit', (code) => this.emit('exit', code));
+    child.on('message', (message) => {
+      if (!this.#ready && message && typeof message === 'object' && (message as Record<string, unknown>)[PORT_READY] === true) {
+        this.#ready = true;
+        for (const queued of this.#pending.splice(0)) this.#send(queued);
+        return;
+      }
+      this.emit('message', message);
+    });
+    child.on('exit', (code) => {
+      this.#pending = [];
+      this.emit('exit', code);
+    });
     child.on('error', () => {
       if (child.pid === undefined) this.emit('exit', null);
     });
@@ -1550,6 +1576,11 @@ class ForkedProcess extends Emitter<UtilityProcessEvents> implements UtilityProc
     return this.child.pid;
   }
   postMessage(message: unknown): void {
+    // Messages sent before the child's port exists would be lost; they wait for its ready signal.
+    if (!this.#ready) this.#pending.push(message);
+    else this.#send(message);
+  }
+  #send(message: unknown): void {
     if (this.child.connected) this.child.send(message as never);
   }
   kill(): boolean {
