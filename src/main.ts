@@ -14,6 +14,7 @@ import {
 } from './main/origin-policy';
 import { installAgentBridge } from './main/agent-bridge';
 import { installFeedRegistry } from './main/feed-registry';
+import { installPythonIndicators } from './main/python-indicators';
 import { registerShellCommands } from './main/shell-commands';
 import type { NavigationState, SetOriginOptions, SetOriginResult } from './main/shell-commands';
 import { createTabManager } from './main/tab-manager';
@@ -383,6 +384,9 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       getFocusedTabsState: () => tabManager.getTabsState(tabManager.getFocusedShell()),
     });
     finalSteps.push(removeShellCommands);
+
+    const pythonIndicators = installPythonIndicators({ messaging: host.messaging, isAllowedOrigin, userDataDir: app.getPath('userData') });
+    shutdownSteps.push({ tag: 'python-indicators', run: () => pythonIndicators.dispose() });
 
     const agentBridge = installAgentBridge({
       messaging: host.messaging,
