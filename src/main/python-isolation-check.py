@@ -35,7 +35,7 @@ class IsolationFailure(Exception):
     pass
 
 
-def expect_denied(action, also=()):
+def expect_denied(action, also=(), created=None):
     """Runs action; passes only when the operating system refuses it with an allowed error."""
     try:
         result = action()
@@ -46,6 +46,12 @@ def expect_denied(action, also=()):
     if hasattr(result, "close"):
         try:
             result.close()
+        except OSError:
+            pass
+    if created is not None:
+        # Leave nothing behind where the write should never have been possible.
+        try:
+            os.remove(created)
         except OSError:
             pass
     raise IsolationFailure("Isolation self-test failed: forbidden operation succeeded.")
@@ -127,9 +133,10 @@ def main():
     with open(os.path.abspath(__file__), "rb") as handle:
         if not handle.read(10):
             raise IsolationFailure("Prepared worker is not readable.")
-    expect_denied(write_new(os.path.join(os.getcwd(), "forbidden-job-file.txt")), (errno.EROFS,))
+    forbidden = os.path.join(os.getcwd(), "forbidden-job-file.txt")
+    expect_denied(write_new(forbidden), (errno.EROFS,), created=forbidden)
     expect_denied(read_file(request["canary"]), (errno.ENOENT,) if container else ())
-    expect_denied(write_new(request["outside"]), (errno.ENOENT, errno.EROFS) if container else ())
+    expect_denied(write_new(request["outside"]), (errno.ENOENT, errno.EROFS) if container else (), created=request["outside"])
     expect_denied(connect(socket.AF_INET, ("127.0.0.1", 9)))
     expect_denied(connect(socket.AF_INET6, ("::1", 9, 0, 0)))
     expect_denied(run_shell)
