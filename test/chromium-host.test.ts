@@ -97,6 +97,24 @@ describe('the bridge object', () => {
     page.close();
     plain.page.close();
   });
+  it('gives a local page only its request transport, in its own document whatever the scheme', async () => {
+    const view = t.host.createView({ bridge: 'chrome-strip' });
+    await view.page.loadURL('data:text/html,<p>strip</p>');
+    const page = view.page as ChromiumPage;
+    const pw = await page.playwright;
+    const seen = await pw.evaluate(async ([cloud]) => {
+      const local = (window as unknown as Record<string, { kind: string; invoke(c: unknown, a: unknown): Promise<unknown>; subscribe(c: string, l: (p: unknown) => void): () => void }>).kelvaneLocal!;
+      const refused = await local.invoke('shell:getAppInfo', []).then(() => 'sent', (error: Error) => error.message);
+      (window as unknown as { got: unknown[] }).got = [];
+      local.subscribe('strip:state', (payload) => (window as unknown as { got: unknown[] }).got.push(payload));
+      return { kind: local.kind, frozen: Object.isFrozen(local), refused, cloud: typeof (window as unknown as Record<string, unknown>)[cloud] };
+    }, [PAGE_BRIDGE_GLOBAL] as const);
+    expect(seen).toEqual({ kind: 'chrome-strip', frozen: true, refused: 'No such bridge request: shell:getAppInfo', cloud: 'undefined' });
+    page.send('strip:state', { tabs: 2 });
+    await until(async () => (await pw.evaluate(() => (window as unknown as { got: unknown[] }).got)).length === 1, 'the local notification');
+    expect(await pw.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([{ tabs: 2 }]);
+    page.close();
+  });
 });
 
 describe('page requests', () => {

@@ -1,9 +1,11 @@
 /**
  * Page-side bridge of the Chromium host. Runs at document start in every frame of a shell-created
  * page, before the page's own scripts: it takes the host's binding off the page's global object
- * (only this script keeps a reference) and, in the top frame of an http or https document, installs
- * the frozen bridge object of the page's kind. about:blank, data: and other documents get none.
+ * (only this script keeps a reference) and installs the frozen bridge object of the page's kind in
+ * the top frame: the cloud page's only in http and https documents (about:blank, data: and other
+ * documents get none), a local page's request transport in its own document.
  */
+import { isBridgeRequestChannel } from '../../bridge-channels';
 import { createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
@@ -12,10 +14,30 @@ import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from
 
 type Binding = (message: BridgeMessage) => Promise<unknown>;
 
-/** Bridge objects by page kind: the global each one lives under and how it is built. */
-const BRIDGE_OBJECTS: Partial<Record<BridgeKind, { global: string; create(transport: BridgeTransport): object }>> = {
-  cloud: { global: PAGE_BRIDGE_GLOBAL, create: createPageBridge },
-};
+/** Local pages find their request transport here, as on the Electron host. */
+const LOCAL_BRIDGE_GLOBAL = 'kelvaneLocal';
+const LOCAL_KINDS: ReadonlySet<BridgeKind> = new Set<BridgeKind>(['chrome-strip', 'kite-connect', 'fyers-connect', 'data-sources', 'url-bar']);
+
+/** The object a page of this kind gets, if any: the cloud page's in web documents only; local pages' always. */
+function bridgeObjectFor(kind: BridgeKind, transport: BridgeTransport): { global: string; value: object } | null {
+  if (kind === 'cloud') return bridgeAllowedFor(location.protocol) ? { global: PAGE_BRIDGE_GLOBAL, value: freezeDeep(createPageBridge(transport)) } : null;
+  if (!LOCAL_KINDS.has(kind)) return null;
+  // Only the requests of this kind; the host checks them again.
+  const local = {
+    kind,
+    invoke(channel: unknown, args: unknown) {
+      if (!isBridgeRequestChannel(kind, channel)) return Promise.reject(new Error(`No such bridge request: ${String(channel)}`));
+      if (!Array.isArray(args)) return Promise.reject(new TypeError('Request arguments must be a list.'));
+      return transport.invoke(channel, args);
+    },
+    subscribe(channel: unknown, listener: unknown) {
+      if (typeof channel !== 'string' || channel === '') throw new TypeError('A notification name is required.');
+      if (typeof listener !== 'function') throw new TypeError('A listener is required.');
+      return transport.subscribe(channel, listener as (payload: unknown) => void);
+    },
+  };
+  return { global: LOCAL_BRIDGE_GLOBAL, value: Object.freeze(local) };
+}
 
 function documentToken(): string {
   const bytes = new Uint8Array(16);
@@ -55,8 +77,8 @@ function install(): void {
 
   reportTitles(send, doc);
 
-  const spec = BRIDGE_OBJECTS[config.kind];
-  if (!spec || !bridgeAllowedFor(location.protocol)) return;
+  if (config.kind !== 'cloud' && !LOCAL_KINDS.has(config.kind)) return;
+  if (config.kind === 'cloud' && !bridgeAllowedFor(location.protocol)) return;
 
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
@@ -97,14 +119,10 @@ function install(): void {
       for (const { channel, payload } of answer.notifications) dispatch(channel, payload);
     }
   };
+  const bridge = bridgeObjectFor(config.kind, transport);
+  if (!bridge) return;
   void pump();
-
-  Object.defineProperty(window, spec.global, {
-    value: freezeDeep(spec.create(transport)),
-    enumerable: false,
-    writable: false,
-    configurable: false,
-  });
+  Object.defineProperty(window, bridge.global, { value: bridge.value, enumerable: false, writable: false, configurable: false });
 }
 
 /** Tells the host when the document's title may have changed; the host reads the title itself. */

@@ -468,11 +468,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async #invoke(frame: ChromiumFrame, channel: unknown, args: unknown): Promise<InvokeAnswer> {
     try {
-      if (!bridgeAllowedFor(protocolOf(frame.url))) throw new Error('This document has no bridge object.');
       if (typeof channel !== 'string' || channel.length > MAX_CHANNEL_LENGTH || !isBridgeRequestChannel(this.options.bridge, channel)) {
         throw new Error(`No such bridge request: ${String(channel).slice(0, MAX_CHANNEL_LENGTH)}`);
       }
       if (!Array.isArray(args)) throw new Error('Malformed bridge message.');
+      if (!this.#documentHasBridge(frame)) throw new Error('This document has no bridge object.');
       const handler = this.host.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const value = await handler({ page: this, frame }, structuredClone(args));
@@ -482,8 +482,14 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     }
   }
 
+  /** The cloud page's bridge exists only in web documents; a local page's in its own documents. */
+  #documentHasBridge(frame: ChromiumFrame): boolean {
+    if (this.options.bridge === 'none') return false;
+    return this.options.bridge !== 'cloud' || bridgeAllowedFor(protocolOf(frame.url));
+  }
+
   #poll(frame: ChromiumFrame): Promise<PollAnswer> | PollAnswer {
-    if (!frame.isMainFrame || frame.detached || !bridgeAllowedFor(protocolOf(frame.url))) return { stop: true };
+    if (!frame.isMainFrame || frame.detached || !this.#documentHasBridge(frame)) return { stop: true };
     const box = this.#mailboxFor(frame);
     if (box.queue.length > 0) return { stop: false, notifications: box.queue.splice(0) };
     box.waiter?.({ stop: true });
