@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PYTHON_RESOURCES, PYTHON_SCRIPT_DIR, validateResult } from '../src/main/python-documents';
 import { ENTRY_SCRIPTS, LIBRARY_SCRIPTS, assembleWorkerFile, runtimeLimitsLine } from '../src/main/python-worker-file';
-import { runPython, scratchDir, workerFile, type ScratchDir } from './python-harness';
+import { runPython, runPythonAsync, scratchDir, workerFile, type ScratchDir } from './python-harness';
 
 type Rec = Record<string, unknown>;
 interface WorkerDoc {
@@ -42,8 +42,8 @@ beforeAll(() => {
 });
 afterAll(() => scratch.cleanup());
 
-function runRaw(input: string | Buffer, file = worker, args: string[] = [], python?: string) {
-  const run = runPython(file, input, args, python);
+async function runRaw(input: string | Buffer, file = worker, args: string[] = [], python?: string): Promise<WorkerDoc> {
+  const run = await runPythonAsync(file, input, args, python);
   expect(run.status).toBe(0);
   expect(run.stderr).toBe('');
   // Compact and ASCII-only; JSON.parse itself refuses NaN and infinities.
@@ -52,12 +52,12 @@ function runRaw(input: string | Buffer, file = worker, args: string[] = [], pyth
   return JSON.parse(run.stdout) as WorkerDoc;
 }
 
-function calc(req: Rec, file = worker): WorkerDoc {
+function calc(req: Rec, file = worker): Promise<WorkerDoc> {
   return runRaw(JSON.stringify(req), file);
 }
 
 describe('worker file assembly', () => {
-  it('joins the library, the limits line and the entry script in that order', () => {
+  it('joins the library, the limits line and the entry script in that order', async () => {
     const read = (name: string) => readFileSync(join(PYTHON_SCRIPT_DIR, name), 'utf8');
     for (const kind of ['calculation', 'validation'] as const) {
       const expected = [...LIBRARY_SCRIPTS.map(read), `RUNTIME_LIMITS = ${JSON.stringify(PYTHON_RESOURCES)}`, read(ENTRY_SCRIPTS[kind])];
@@ -70,17 +70,17 @@ describe('worker file assembly', () => {
     );
   });
 
-  it('fails loudly when a script is missing from the folder', () => {
+  it('fails loudly when a script is missing from the folder', async () => {
     expect(() => assembleWorkerFile('calculation', scratch.dir)).toThrow(/python-ta\.py/);
   });
 
-  it('runs by itself beside its limits file and library scripts', () => {
+  it('runs by itself beside its limits file and library scripts', async () => {
     const alone = scratchDir('calc-alone');
     try {
       for (const name of [...LIBRARY_SCRIPTS, ENTRY_SCRIPTS.calculation, 'python-resources.json']) {
         alone.write(name, readFileSync(join(PYTHON_SCRIPT_DIR, name), 'utf8'));
       }
-      const doc = calc(request(PLOT_SOURCE('from kelvane import ta\nreturn {"title": "t", "overlay": True, "plots": [{"id": "a", "title": "a", "values": ta.sma(closes, 2)}]}')),
+      const doc = await calc(request(PLOT_SOURCE('from kelvane import ta\nreturn {"title": "t", "overlay": True, "plots": [{"id": "a", "title": "a", "values": ta.sma(closes, 2)}]}')),
         join(alone.dir, ENTRY_SCRIPTS.calculation));
       expect(doc.status).toBe('ok');
     } finally {
@@ -111,9 +111,9 @@ def calculate(bars, params, context):
     return s.result("SMA cross", plots=[plot(fast, "Fast", color="#22c55e"), plot(slow, "Slow", width=2)], drawings=marks)
 `;
 
-  it('answers plots, drawings and strategy lists that pass the shell check', () => {
+  it('answers plots, drawings and strategy lists that pass the shell check', async () => {
     const bars = BARS.map((b, i) => (i === 4 ? { ...b, volume: null, low: 5 } : b));
-    const doc = calc(request(source, { bars, params: { fast: 2, slow: 3 } }));
+    const doc = await calc(request(source, { bars, params: { fast: 2, slow: 3 } }));
     expect(doc.status).toBe('ok');
     const data = doc.data as Rec;
     expect(data).toMatchObject({
@@ -142,7 +142,7 @@ def calculate(bars, params, context):
   });
 });
 
-describe('request checks', () => {
+describe.concurrent('request checks', () => {
   const ok = PLOT_SOURCE('return {"title": "t", "overlay": True, "plots": [{"id": "a", "title": "a", "values": closes}]}');
   const dataset = (overrides: Rec = {}): Rec => ({
     bars: BARS.slice(0, 2).map((b) => ({ ...b, closeTime: (b.time as number) + MINUTE })),
@@ -179,8 +179,8 @@ describe('request checks', () => {
     ['a price that is text', () => request(ok, { bars: [{ ...BARS[0], open: '1' }] }), 'OHLC must contain finite numbers.'],
     ['a negative volume', () => request(ok, { bars: [{ ...BARS[0], volume: -0.5 }] }), 'Volume must be None or a finite nonnegative number.'],
     ['a dataset candle closing after its cutoff', () => request(ok, { context: context({}, { d: dataset({ asOf: T0 + MINUTE }) }) }), 'Dataset closeTime exceeds the closed-candle cutoff.'],
-  ])('refuses %s with its own text', (_name, build, text) => {
-    const doc = calc(build() as Rec);
+  ])('refuses %s with its own text', async (_name, build, text) => {
+    const doc = await calc(build() as Rec);
     expect(doc).toMatchObject({ status: 'error', code: 'invalid_input', message: `InputError: ${text}` });
   });
 
@@ -189,48 +189,48 @@ describe('request checks', () => {
     ['an overflowing number in params', `{"requestId":"r","source":"x","params":{"a":1e999},"bars":[]}`, 'InputError: params must contain finite JSON numbers.'],
     ['a NaN price', JSON.stringify(request(ok)).replace('"open":1,', '"open":NaN,'), 'InputError: OHLC must contain finite numbers.'],
     ['text that is not JSON', '{"requestId":', 'InputError: Expecting value: line 1 column 14 (char 13)'],
-  ])('answers %s with one document', (_name, input, message) => {
-    expect(runRaw(input)).toMatchObject({ status: 'error', code: 'invalid_input', message });
+  ])('answers %s with one document', async (_name, input, message) => {
+    expect(await runRaw(input)).toMatchObject({ status: 'error', code: 'invalid_input', message });
   });
 
-  it('survives a recursion bomb', () => {
-    const doc = runRaw('['.repeat(200_000) + ']'.repeat(200_000));
+  it('survives a recursion bomb', async () => {
+    const doc = await runRaw('['.repeat(200_000) + ']'.repeat(200_000));
     expect(doc.status).toBe('error');
     expect(doc.code).toBe('invalid_input');
     expect(doc.message).toMatch(/^InputError: .*recursion/);
   });
 
-  it('refuses input over the transport budget', () => {
+  it('refuses input over the transport budget', async () => {
     const small = scratchDir('calc-small');
     try {
       const file = small.write('worker.py', assembleWorkerFile('calculation', PYTHON_SCRIPT_DIR, { ...PYTHON_RESOURCES, maxInputBytes: 1000 }));
-      const doc = calc(request(ok, { source: `# ${'x'.repeat(1000)}\n${ok}` }), file);
+      const doc = await calc(request(ok, { source: `# ${'x'.repeat(1000)}\n${ok}` }), file);
       expect(doc).toMatchObject({ code: 'invalid_input', message: 'InputError: Input exceeds the 64 MiB transport budget.' });
-      expect(calc(request(ok), file).status).toBe('ok');
+      expect((await calc(request(ok), file)).status).toBe('ok');
     } finally {
       small.cleanup();
     }
   });
 });
 
-describe('running the source', () => {
+describe.concurrent('running the source', () => {
   const plots = (values: string) => `{"title": "t", "overlay": False, "plots": [{"id": "a", "title": "a", "values": ${values}}]}`;
 
   it.each<[string, string, string]>([
     ['three positional parameters', 'def calculate(bars, params, context):\n    return ' + plots('[len(context["datasets"])] * len(bars)'), 'ok'],
     ['a keyword-only context', 'def calculate(bars, params, *, context):\n    return ' + plots('[len(context)] * len(bars)'), 'ok'],
     ['two parameters', 'def calculate(bars, params):\n    return ' + plots('[0] * len(bars)'), 'ok'],
-  ])('calls calculate with %s', (_name, source, status) => {
-    const doc = calc(request(source));
+  ])('calls calculate with %s', async (_name, source, status) => {
+    const doc = await calc(request(source));
     expect(doc.status).toBe(status);
   });
 
-  it('gives a context holding only an empty datasets when the request has none', () => {
-    const doc = calc(request(`def calculate(bars, params, context):\n    print(repr(context))\n    return ${plots('[1] * len(bars)')}`));
+  it('gives a context holding only an empty datasets when the request has none', async () => {
+    const doc = await calc(request(`def calculate(bars, params, context):\n    print(repr(context))\n    return ${plots('[1] * len(bars)')}`));
     expect((doc.data as Rec).diagnostics).toBe("{'datasets': {}}\n");
   });
 
-  it('hands the user the request context and params unchanged', () => {
+  it('hands the user the request context and params unchanged', async () => {
     const context = {
       datasets: {
         daily: {
@@ -242,7 +242,7 @@ describe('running the source', () => {
     };
     const source = `import json\ndef calculate(bars, params, context):\n    print(json.dumps([params, context, bars[0]], sort_keys=True))\n    return ${plots('[1] * len(bars)')}`;
     const params = { _simulation: '{"version":1}', n: 2.5, flags: [true, null] };
-    const doc = calc(request(source, { context, params }));
+    const doc = await calc(request(source, { context, params }));
     const printed = JSON.parse(((doc.data as Rec).diagnostics as string).trim()) as unknown[];
     expect(printed).toEqual([params, context, BARS[0]]);
   });
@@ -255,24 +255,24 @@ describe('running the source', () => {
     ['an interrupt', 'def calculate(bars, params):\n    raise KeyboardInterrupt("stop")', 'python_error', 'KeyboardInterrupt: stop'],
     ['a library refusal', 'from kelvane import ta\ndef calculate(bars, params):\n    return ta.sma([1], 0)', 'python_error', 'ValueError: length must be an integer from 1 to 100000'],
     ['a plot value that is text', 'from kelvane import plot\ndef calculate(bars, params):\n    plot(["x"])', 'invalid_result', 'ResultError: Output values and prices must be finite numbers (or None for missing plot values).'],
-  ])('reports %s', (_name, source, code, message) => {
-    expect(calc(request(source))).toMatchObject({ status: 'error', code, message });
+  ])('reports %s', async (_name, source, code, message) => {
+    expect(await calc(request(source))).toMatchObject({ status: 'error', code, message });
   });
 
-  it('reports a syntax error with its place and a caret', () => {
-    const doc = calc(request('x = 1\ny = 2\nz = (1 +* 2)\n'));
+  it('reports a syntax error with its place and a caret', async () => {
+    const doc = await calc(request('x = 1\ny = 2\nz = (1 +* 2)\n'));
     expect(doc).toMatchObject({ code: 'python_error', message: 'SyntaxError: invalid syntax [line 3, column 9]' });
     expect(doc.diagnostics).toBe(
       `  File "<indicator>", line 3, column 9\n    z = (1 +* 2)\n${' '.repeat(12)}^\nSyntaxError: invalid syntax [line 3, column 9]\n`,
     );
-    const five = calc(request('a = 1\nb = 2\nif x\n    pass\n'));
+    const five = await calc(request('a = 1\nb = 2\nif x\n    pass\n'));
     expect(five.message).toMatch(/ \[line 3, column 5\]$/);
     expect(five.diagnostics).toContain('\n    if x\n        ^\n');
   });
 
-  it('keeps only the last eight frames of the user source, with their lines', () => {
+  it('keeps only the last eight frames of the user source, with their lines', async () => {
     const source = 'def f(n):\n    if n == 0:\n        raise RuntimeError("deep")\n    return f(n - 1)\n\ndef calculate(bars, params):\n    print("before")\n    return f(9)\n';
-    const doc = calc(request(source));
+    const doc = await calc(request(source));
     expect(doc.message).toBe('RuntimeError: deep');
     const lines = (doc.diagnostics as string).split('\n');
     expect(lines[0]).toBe('Traceback (most recent call last):');
@@ -283,21 +283,21 @@ describe('running the source', () => {
     expect(doc.diagnostics).toMatch(/RuntimeError: deep\n\nCaptured output:\nbefore\n$/);
   });
 
-  it('keeps 8192 characters of printed output and marks the cut', () => {
-    const doc = calc(request(`def calculate(bars, params):\n    for _ in range(100000):\n        print("0123456789")\n    return ${plots('[1] * len(bars)')}`));
+  it('keeps 8192 characters of printed output and marks the cut', async () => {
+    const doc = await calc(request(`def calculate(bars, params):\n    for _ in range(100000):\n        print("0123456789")\n    return ${plots('[1] * len(bars)')}`));
     const diagnostics = (doc.data as Rec).diagnostics as string;
     expect(diagnostics).toHaveLength(8192 + 24);
     expect(diagnostics.endsWith('\n[diagnostics truncated]')).toBe(true);
     // Counted in UTF-16 units: a character outside the basic plane takes two.
-    const wide = calc(request(`def calculate(bars, params):\n    print("\\U0001F600" * 5000, end="")\n    return ${plots('[1] * len(bars)')}`));
+    const wide = await calc(request(`def calculate(bars, params):\n    print("\\U0001F600" * 5000, end="")\n    return ${plots('[1] * len(bars)')}`));
     expect(((wide.data as Rec).diagnostics as string)).toBe(`${'😀'.repeat(4096)}\n[diagnostics truncated]`);
   });
 
-  it('replaces a response over the output budget by the output_limit document', () => {
+  it('replaces a response over the output budget by the output_limit document', async () => {
     const small = scratchDir('calc-output');
     try {
       const file = small.write('worker.py', assembleWorkerFile('calculation', PYTHON_SCRIPT_DIR, { ...PYTHON_RESOURCES, maxOutputBytes: 2000 }));
-      const doc = calc(request(`def calculate(bars, params):\n    print("x" * 3000)\n    return ${plots('[1] * len(bars)')}`), file);
+      const doc = await calc(request(`def calculate(bars, params):\n    print("x" * 3000)\n    return ${plots('[1] * len(bars)')}`), file);
       expect(doc).toEqual({ status: 'error', code: 'output_limit', message: 'Python output exceeds the 64 MiB transport budget.' });
     } finally {
       small.cleanup();
@@ -305,7 +305,7 @@ describe('running the source', () => {
   });
 });
 
-describe('result checks', () => {
+describe.concurrent('result checks', () => {
   const wrap = (result: string) => `import math\ndef calculate(bars, params):\n    n = len(bars)\n    t = [b["time"] for b in bars]\n    return ${result}`;
   const plotResult = (plot: string, extra = '') => `{"title": "t", "overlay": True, "plots": [${plot}]${extra}}`;
   const linePlot = (values: string, extra = '') => `{"id": "a", "title": "a", "values": ${values}${extra}}`;
@@ -351,26 +351,26 @@ describe('result checks', () => {
     ['a font size of 100', drawingResult('{"id": "d", "shape": "arrow_up", "style": {"fontSize": 100}, "points": [{"time": t[0], "price": 1}]}'), 'Drawing style value outside bounds.'],
     ['a fill flag as a number', drawingResult('{"id": "d", "shape": "arrow_up", "style": {"fill": 1}, "points": [{"time": t[0], "price": 1}]}'), 'Drawing style flags must be boolean.'],
     ['a line style of double', drawingResult('{"id": "d", "shape": "arrow_up", "style": {"lineStyle": "double"}, "points": [{"time": t[0], "price": 1}]}'), 'Unsupported drawing style.'],
-  ])('refuses %s', (_name, result, message) => {
-    expect(calc(request(wrap(result)))).toMatchObject({ status: 'error', code: 'invalid_result', message: `ResultError: ${message}` });
+  ])('refuses %s', async (_name, result, message) => {
+    expect(await calc(request(wrap(result)))).toMatchObject({ status: 'error', code: 'invalid_result', message: `ResultError: ${message}` });
   });
 
-  it('holds the series values to the budget', () => {
+  it('holds the series values to the budget', async () => {
     const bars = Array.from({ length: 100_000 }, (_, i) => ({ time: T0 + i * MINUTE, open: 1, high: 1, low: 1, close: 1, volume: 1 }));
     // 20 full plots use the whole budget of 2000000 values; one more value is over it.
     const source = (extra: string) => `def calculate(bars, params):\n    v = [1.0] * len(bars)\n    plots = [{"id": "p%d" % i, "title": "p", "values": v} for i in range(20)]\n    return {"title": "t", "overlay": True, "plots": plots${extra}}`;
-    expect(calc(request(source(''), { bars })).status).toBe('ok');
-    const doc = calc(request(source(', "drawings": [{"id": "d", "shape": "arrow_up", "points": [{"time": bars[0]["time"], "price": 1}]}]'), { bars }));
+    expect((await calc(request(source(''), { bars }))).status).toBe('ok');
+    const doc = await calc(request(source(', "drawings": [{"id": "d", "shape": "arrow_up", "points": [{"time": bars[0]["time"], "price": 1}]}]'), { bars }));
     expect(doc.message).toBe('ResultError: Output exceeds the 2000000 series-value/point resource budget.');
   });
 
-  it('normalises what it accepts', () => {
+  it('normalises what it accepts', async () => {
     const result = `{"title": "t", "overlay": True,
       "plots": [{"id": "a", "title": "a", "values": [math.nan, math.inf, -math.inf, 1, 2.5] + [None] * (n - 5), "width": 2.0},
                 {"id": "c", "title": "c", "style": "candles", "values": [{"open": 1, "high": 2, "low": 0, "close": 1}, {"open": math.nan, "high": 2, "low": 0, "close": 1}] + [None] * (n - 2)}],
       "drawings": [{"id": "d", "shape": "text", "text": "hi", "points": [{"time": float(t[1]), "price": 3}], "style": {"fontSize": 12, "transparency": 5}}],
       "strategy": {"position": [1, math.nan] + [None] * (n - 2), "quantity": (2,) * n}}`;
-    const doc = calc(request(wrap(result)));
+    const doc = await calc(request(wrap(result)));
     expect(doc.status).toBe('ok');
     const data = doc.data as Rec;
     const gaps = (count: number) => new Array(BARS.length - count).fill(null);
