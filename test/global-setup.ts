@@ -5,7 +5,7 @@
  * a build in dist/.
  */
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserServer } from 'playwright-core';
@@ -35,12 +35,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
       entryPoints: [join(root, 'src/host/chromium/main.ts')], outfile: join(buildDir, 'chromium-main.js'),
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'warning',
     }),
+    // A broken page build fails the end-to-end tests (the page answers "not built"), not the run.
     build({
       entryPoints: [join(root, 'src/dev/cloud-page/app.ts')], outfile: join(buildDir, 'dev', 'cloud-page', 'app.js'),
       bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
-    }),
+    }).catch((error: unknown) => console.error('[test-setup] The reference cloud page did not build:', error)),
   ]);
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
+  // The shell's modules read their data files (Python scripts, limits) beside the bundle, as in dist/.
+  mkdirSync(join(buildDir, 'main'), { recursive: true });
+  for (const file of readdirSync(join(root, 'src', 'main'))) {
+    if (/\.(py|json)$/.test(file)) cpSync(join(root, 'src', 'main', file), join(buildDir, 'main', file));
+  }
 
   const executablePath = resolveChromiumExecutable({ env: process.env });
   if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set KELVANE_CHROMIUM.");

@@ -146,7 +146,7 @@ describe('a second instance', () => {
     const tab = await shell.activeTab();
     await waitFor(() => tab.page.getURL() === `${shell.origin}/`, 'the home page');
     const second = await shell.secondInstance(['--url', '/charts']);
-    expect(second.code).toBe(0);
+    expect(second.code, second.output).toBe(0);
     expect(second.output).toContain('Another instance is running');
     await waitFor(async () => (await shell.activeTab()).page.getURL() === `${shell.origin}/charts`, 'the running shell at /charts');
     await waitFor(async () => (await (await shell.activeTab()).pw.getByTestId('route-heading').innerText()) === 'Charts', 'the charts route shown');
