@@ -500,6 +500,8 @@ describe('result intake', () => {
     ['another status', 'workspace.getState', { status: 'done', data: 1 }, err('COMMAND_FAILED')],
     ['a result that is not an object', 'workspace.getState', 'ok', err('COMMAND_FAILED')],
     ['data over 2 MiB', 'workspace.getState', { status: 'ok', data: 'x'.repeat(2 * 1024 * 1024) }, err('COMMAND_FAILED')],
+    ['data under 2 MiB of two-byte characters', 'workspace.getState', { status: 'ok', data: { text: 'é'.repeat(1_000_000) } }, { status: 'ok', data: { text: 'é'.repeat(1_000_000) } }],
+    ['data over 2 MiB in UTF-8 but not in characters', 'workspace.getState', { status: 'ok', data: 'é'.repeat(1_100_000) }, err('COMMAND_FAILED')],
     ['Python diagnostics for pythonIndicators.apply', 'pythonIndicators.apply', { status: 'error', code: 'PYTHON_RUNTIME', data: { diagnostics } }, { status: 'error', code: 'PYTHON_RUNTIME', message: 'Command failed.', data: { diagnostics: diagnostics.slice(0, 8192) } }],
     ['diagnostics with a code not of Python', 'pythonIndicators.apply', { status: 'error', code: 'FAILED', data: { diagnostics } }, { status: 'error', code: 'FAILED', message: 'Command failed.' }],
     ['diagnostics of another command', 'workspace.getState', { status: 'error', code: 'PYTHON_RUNTIME', data: { diagnostics } }, { status: 'error', code: 'PYTHON_RUNTIME', message: 'Command failed.' }],

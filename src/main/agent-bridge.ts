@@ -289,12 +289,39 @@ function failure(code: string): AgentError {
 
 const COMMAND_FAILED: AgentError = Object.freeze(failure('COMMAND_FAILED')) as AgentError;
 
+/**
+ * A page's result data as the JSON text of its copy. The agent only ever receives it as JSON, so
+ * the text is spliced into the answer instead of being parsed and serialised again.
+ */
+class JsonText {
+  constructor(readonly text: string) {}
+}
+
+function jsonText(value: unknown, maxBytes: number): JsonText | null {
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return null;
+  }
+  if (text === undefined || Buffer.byteLength(text, 'utf8') > maxBytes) return null;
+  return new JsonText(text);
+}
+
+/** The answer body of an outcome. */
+function outcomeBody(outcome: AgentOutcome): string {
+  if (outcome.status === 'ok' && outcome.data instanceof JsonText) {
+    return `{"status":"ok","data":${outcome.data.text},"requestId":${JSON.stringify(outcome.requestId)}}`;
+  }
+  return JSON.stringify(outcome);
+}
+
 /** What a page's result becomes for the agent; the page's own message text never passes. */
-export function resultOutcome(commandType: string, result: unknown): AgentEnvelope {
+function resultOutcome(commandType: string, result: unknown): AgentEnvelope {
   if (!isPlainObject(result)) return { ...COMMAND_FAILED };
   if (result.status === 'ok') {
-    const data = jsonCopy(result.data === undefined ? null : result.data, MAX_JSON_BYTES);
-    return data === undefined ? { ...COMMAND_FAILED } : { status: 'ok', data };
+    const data = jsonText(result.data === undefined ? null : result.data, MAX_JSON_BYTES);
+    return data === null ? { ...COMMAND_FAILED } : { status: 'ok', data };
   }
   if (result.status !== 'error') return { ...COMMAND_FAILED };
   const code = typeof result.code === 'string' && RESULT_CODE.test(result.code) ? result.code : 'COMMAND_FAILED';
@@ -1040,7 +1067,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     const known = await settledThisTurn(result.outcome);
     if (known !== null) {
       if (!res.writableEnded && !res.destroyed) {
-        const body = JSON.stringify(known);
+        const body = outcomeBody(known);
         res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId, 'Content-Length': Buffer.byteLength(body) });
         res.end(body);
       }
@@ -1050,7 +1077,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId });
     res.flushHeaders();
     const outcome = await result.outcome;
-    if (!res.writableEnded && !res.destroyed) res.end(JSON.stringify(outcome));
+    if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(outcome));
   }
 
   /** The outcome if it settles before this turn's I/O is done, else null (it is still coming). */
