@@ -4,6 +4,8 @@ import { MESSAGES, REPLAY_TTL_MS } from '../src/main/agent-bridge';
 import type { AgentBridgeOptions } from '../src/main/agent-bridge';
 import type { Harness } from './support/agent-harness';
 import { agent, answer, APP, cancelsOf, cap, commandsOf, nthCommand, reportReady, startHarness } from './support/agent-harness';
+import type { CommandMessage } from './support/agent-harness';
+import { NOTIFICATIONS } from '../src/bridge-channels';
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -472,6 +474,35 @@ describe('idempotent replay', () => {
     expect(next.requestId).not.toBe(message.requestId);
     await answer(page, next.requestId, { status: 'ok', data: { v: 2 } });
     expect((await fresh.reply).json).toEqual({ status: 'ok', data: { v: 2 }, requestId: next.requestId });
+  });
+
+  it('keeps at most 256 entries, evicting the oldest completed one and never one in flight', async () => {
+    const { h, page } = await setup();
+    // The page answers every command at once except the one with the key "held".
+    const send = page.send.bind(page);
+    page.send = (channel: string, payload: unknown) => {
+      send(channel, payload);
+      const message = payload as CommandMessage;
+      if (channel === NOTIFICATIONS.agentCommand && message.command.idempotencyKey !== 'held') {
+        queueMicrotask(() => void answer(page, message.requestId, { status: 'ok', data: message.command.idempotencyKey }));
+      }
+    };
+    const held = h.execute({ type: 'workspace.getState', idempotencyKey: 'held' });
+    const heldId = await held.accepted;
+    for (let i = 1; i <= 255; i += 1) await h.execute({ type: 'workspace.getState', idempotencyKey: `k${i}` }).reply;
+    await h.execute({ type: 'workspace.getState', idempotencyKey: 'k256' }).reply;
+    const dispatched = commandsOf(page).length;
+
+    // k1 was the oldest completed entry: it runs again. k2 is still stored; "held" still joins.
+    expect((await h.execute({ type: 'workspace.getState', idempotencyKey: 'k2' }).reply).json.data).toBe('k2');
+    expect(commandsOf(page)).toHaveLength(dispatched);
+    await h.execute({ type: 'workspace.getState', idempotencyKey: 'k1' }).reply;
+    expect(commandsOf(page)).toHaveLength(dispatched + 1);
+    const join = h.execute({ type: 'workspace.getState', idempotencyKey: 'held' });
+    expect(await join.accepted).toBe(heldId);
+    await answer(page, heldId, { status: 'ok', data: 'late' });
+    expect((await join.reply).json).toEqual({ status: 'ok', data: 'late', requestId: heldId });
+    expect((await held.reply).json).toEqual({ status: 'ok', data: 'late', requestId: heldId });
   });
 
   it('forgets stored outcomes when the registration ends', async () => {
