@@ -161,6 +161,10 @@ export async function startHarness(options: Partial<AgentBridgeOptions> = {}): P
             resolve({ status: Number(text.slice(9, 12)), text });
           }
         });
+        socket.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: Number(text.slice(9, 12)), text });
+        });
         socket.on('error', reject);
         socket.write(head);
         if (body !== undefined) socket.write(body);
