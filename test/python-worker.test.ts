@@ -316,6 +316,7 @@ describe.concurrent('result checks', () => {
     ['a result that is a list', '[]', 'Missing or unexpected object keys.'],
     ['an unknown key', plotResult(linePlot('[1] * n'), ', "extra": 1'), 'Missing or unexpected object keys.'],
     ['a blank title', '{"title": " ", "overlay": True, "plots": []}', 'title must be a nonempty string of at most 100 characters.'],
+    ['a title of only a byte-order mark', '{"title": "\\ufeff ", "overlay": True, "plots": []}', 'title must be a nonempty string of at most 100 characters.'],
     ['overlay as a number', '{"title": "t", "overlay": 1, "plots": []}', 'overlay must be a boolean.'],
     ['plots as a tuple', '{"title": "t", "overlay": True, "plots": ()}', 'plots and drawings must be lists.'],
     ['nothing to show', '{"title": "t", "overlay": True, "plots": []}', 'Return at least one plot, drawing or strategy.'],

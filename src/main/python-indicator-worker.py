@@ -381,8 +381,14 @@ class _worker_Budget:
             raise _worker_ResultError("Output exceeds the %d series-value/point resource budget." % self.limit)
 
 
+def _worker_blank(text):
+    # The shell also counts U+FEFF as white space; agreeing here keeps its check from refusing
+    # a result this one passed.
+    return not text.replace("\ufeff", "").strip()
+
+
 def _worker_field(value, field):
-    if not isinstance(value, str) or not value.strip() or _worker_utf16_len(value) > 100:
+    if not isinstance(value, str) or _worker_blank(value) or _worker_utf16_len(value) > 100:
         raise _worker_ResultError("%s must be a nonempty string of at most 100 characters." % field)
     return value
 
@@ -534,7 +540,7 @@ def _worker_check_drawing(drawing, times, budget, ids):
         raise _worker_ResultError("Text drawings require text.")
     if "text" in drawing:
         text = drawing["text"]
-        if not isinstance(text, str) or not text.strip() or _worker_utf16_len(text) > 2000:
+        if not isinstance(text, str) or _worker_blank(text) or _worker_utf16_len(text) > 2000:
             raise _worker_ResultError("Drawing text must contain 1–2000 characters.")
         out["text"] = text
     if "style" in drawing:
