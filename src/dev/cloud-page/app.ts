@@ -17,6 +17,7 @@ import {
   DEFAULT_RESOLUTION, DEFAULT_SYMBOL, RESOLUTION_CHOICES, barsURL, formatIST, isIntraday, latestBarsQuery, readBarsAnswer, tickLabelIST,
 } from './chart-data';
 import { PANELS } from './panels';
+import type { ChartAccess, ChartSnapshot } from './panels';
 import { NAV_ITEMS, TEST_LINKS, describeRoute } from './routes';
 import { dropReorder, isLocalTab, readTabsPayload, stepReorder, tabLabel } from './tab-row';
 import type { ReorderRequest, TabItem, TabRowState } from './tab-row';
@@ -282,6 +283,9 @@ function createChartView(container: HTMLElement, status: HTMLElement, onChange: 
   });
   let state: ChartState = { symbol: DEFAULT_SYMBOL, resolution: DEFAULT_RESOLUTION, barCount: 0, loading: false, lastBar: null, error: null };
   let current: AbortController | null = null;
+  // What the chart draws now, for the panels that draw beside it.
+  let snapshot: ChartSnapshot = Object.freeze({ symbol: DEFAULT_SYMBOL, resolution: DEFAULT_RESOLUTION, intraday, bars: Object.freeze([]), loadId: 0 });
+  const loadListeners = new Set<(next: ChartSnapshot) => void>();
 
   const publish = () => {
     container.dataset.barCount = String(state.barCount);
@@ -320,6 +324,14 @@ function createChartView(container: HTMLElement, status: HTMLElement, onChange: 
       chart.applyOptions({ timeScale: { timeVisible: intraday } });
       series.setData(bars.map((bar) => ({ time: (bar.time / 1000) as UTCTimestamp, open: bar.open, high: bar.high, low: bar.low, close: bar.close })));
       chart.timeScale().fitContent();
+      snapshot = Object.freeze({ symbol, resolution, intraday, bars: Object.freeze(bars.map((bar) => ({ ...bar }))), loadId: snapshot.loadId + 1 });
+      for (const listener of [...loadListeners]) {
+        try {
+          listener(snapshot);
+        } catch (error) {
+          console.warn(`[cloud-page] A chart listener failed: ${describeError(error)}`);
+        }
+      }
       const last = bars[bars.length - 1];
       state = { symbol, resolution, barCount: bars.length, loading: false, lastBar: last === undefined ? null : { ...last }, error: null };
       publish();
@@ -341,7 +353,17 @@ function createChartView(container: HTMLElement, status: HTMLElement, onChange: 
     }
   };
 
-  return { load, state: () => ({ ...state }), dispose: () => chart.remove() };
+  const access: ChartAccess = {
+    api: chart,
+    candles: series,
+    snapshot: () => snapshot,
+    onLoad: (listener) => {
+      loadListeners.add(listener);
+      return () => { loadListeners.delete(listener); };
+    },
+  };
+
+  return { load, access, state: () => ({ ...state }), dispose: () => chart.remove() };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -594,9 +616,11 @@ function start(): void {
 
   for (const extension of PANELS) {
     const body = h('div', { class: 'panel-body' });
-    grid.append(panel(extension.id, extension.title, body));
+    const section = panel(extension.id, extension.title, body);
+    if (extension.wide === true) section.classList.add('wide');
+    grid.append(section);
     try {
-      extension.mount(body, { bridge, route: route.name });
+      extension.mount(body, { bridge, route: route.name, chart: chartView.access });
     } catch (error) {
       body.replaceChildren(h('p', { class: 'error' }, `This panel failed to start: ${describeError(error)}`));
     }
