@@ -207,7 +207,7 @@ interface FrameSlot {
 export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #pw: Page | null = null;
   #cdp: CDPSession | null = null;
-  #attached: Promise<Page>;
+  #attached: Promise<Page> | null = null;
   #destroyed = false;
   #crashed = false;
   #title = '';
@@ -234,18 +234,30 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #lastCommittedURL = '';
   #queueOverflowLogged = false;
 
-  constructor(readonly host: ChromiumHost, readonly id: number, readonly options: PageOptions) {
+  /**
+   * A lazy page gets its browser page on first use: a shell window's own page usually stays empty,
+   * and headful it would be a blank browser window of its own.
+   */
+  constructor(readonly host: ChromiumHost, readonly id: number, readonly options: PageOptions, lazy = false) {
     super();
-    this.#attached = this.#attach();
-    this.#attached.catch((error: unknown) => {
-      if (!this.#destroyed) host.log(`[chromium] A page could not be created: ${errorMessage(error)}`);
-      this.#markDestroyed();
-    });
+    if (!lazy) void this.#ensure().catch(() => {});
   }
 
-  /** The Playwright page behind this page, once it exists (tests and the e2e harness drive it). */
+  #ensure(): Promise<Page> {
+    if (this.#attached) return this.#attached;
+    if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    const attached = this.#attach();
+    this.#attached = attached;
+    attached.catch((error: unknown) => {
+      if (!this.#destroyed) this.host.log(`[chromium] A page could not be created: ${errorMessage(error)}`);
+      this.#markDestroyed();
+    });
+    return attached;
+  }
+
+  /** The Playwright page behind this page, created if needed (tests and the e2e harness drive it). */
   get playwright(): Promise<Page> {
-    return this.#attached;
+    return this.#ensure();
   }
   get playwrightPage(): Page | null {
     return this.#pw;
@@ -268,6 +280,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.#wirePlaywright(pw);
     await this.#wireCDP(pw);
     if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
+    if (this.#hidden) this.#applyThrottling();
     this.host.dropStrayPages();
     return pw;
   }
@@ -595,7 +608,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async loadURL(url: string): Promise<void> {
     this.#assertLive();
-    const pw = await this.#attached;
+    const pw = await this.#ensure();
     this.#shellNavigations.push(withoutHash(url));
     if (this.#shellNavigations.length > 16) this.#shellNavigations.shift();
     try {
@@ -645,7 +658,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   #traverse(action: (pw: Page) => Promise<unknown>): void {
     if (this.#destroyed) return;
-    void this.#attached.then((pw) => {
+    void this.#ensure().then((pw) => {
       this.#allowNextNavigation += 1;
       return action(pw);
     }).catch(() => {
@@ -684,7 +697,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
   focus(): void {
     if (this.#destroyed) return;
-    void this.#attached.then((pw) => pw.bringToFront()).catch(() => {});
+    void this.#ensure().then((pw) => pw.bringToFront()).catch(() => {});
   }
   setBackgroundThrottling(allowed: boolean): void {
     this.#throttling = Boolean(allowed);
@@ -701,12 +714,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
   #applyThrottling(): void {
     const rate = this.#hidden && this.#throttling ? 4 : 1;
-    void this.#attached.then(() => this.#cdp?.send('Emulation.setCPUThrottlingRate', { rate })).catch(() => {});
+    // A page not yet made picks the rate up when it is (see #attach).
+    void this.#cdp?.send('Emulation.setCPUThrottlingRate', { rate }).catch(() => {});
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
     this.#assertLive();
-    await this.#attached;
+    await this.#ensure();
     const cdp = this.#cdp;
     if (!cdp) throw new Error('Object has been destroyed');
     const result = (await cdp.send('Runtime.evaluate', { expression: String(code), returnByValue: true, awaitPromise: true, userGesture: true })) as {
@@ -721,7 +735,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async insertCSS(css: string): Promise<string> {
     this.#assertLive();
-    const pw = await this.#attached;
+    const pw = await this.#ensure();
     await pw.addStyleTag({ content: String(css) });
     this.#cssSerial += 1;
     return `chromium-css-${this.#cssSerial}`;
@@ -729,7 +743,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   async capturePage(): Promise<Uint8Array> {
     this.#assertLive();
-    const pw = await this.#attached;
+    const pw = await this.#ensure();
     return new Uint8Array(await pw.screenshot({ type: 'png' }));
   }
 
@@ -871,7 +885,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     };
     this.#visible = options.show ?? true;
     this.#title = options.title ?? '';
-    this.page = host.newPage(options.page);
+    this.page = host.newPage(options.page, true);
     this.page.setViewport(this.getContentSize());
     this.page.on('destroyed', () => this.destroy());
   }
@@ -1746,7 +1760,7 @@ export class ChromiumHost implements DesktopHost {
   #browserGone(): void {
     if (this.app.exiting) return;
     this.log('[chromium] The browser went away; quitting.');
-    this.app.exit(0);
+    this.app.exit(1);
   }
 
   async #route(route: Route, request: Request, isDefaultSession: boolean): Promise<void> {
@@ -1859,8 +1873,8 @@ export class ChromiumHost implements DesktopHost {
     win?.emit('focus');
   }
 
-  newPage(options: PageOptions): ChromiumPage {
-    const page = new ChromiumPage(this, ++this.#pageSerial, { ...options });
+  newPage(options: PageOptions, lazy = false): ChromiumPage {
+    const page = new ChromiumPage(this, ++this.#pageSerial, { ...options }, lazy);
     this.#pages.set(page.id, page);
     return page;
   }

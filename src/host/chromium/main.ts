@@ -13,6 +13,7 @@ import { getCustomURL } from '../../main/origin-policy';
 import { createChromiumHost } from './index';
 
 const REFERENCE_PAGE_PORT = 3000;
+const FORCE_EXIT_AFTER_MS = 2000;
 
 /** The page server's own bundle, loaded only when needed (it also runs standalone when it is the main module). */
 function loadCloudPageServer(): typeof CloudPageModule {
@@ -57,9 +58,20 @@ async function main(): Promise<void> {
   }
 
   startApp(host, { env, log: console });
-  const stop = () => host.app.quit();
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // The first signal quits as the user would; one more, a while later, ends a shutdown that hangs.
+  let firstSignalAt = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    if (firstSignalAt === 0) {
+      firstSignalAt = Date.now();
+      log(`[main] ${signal}: quitting.`);
+      host.app.quit();
+    } else if (Date.now() - firstSignalAt > FORCE_EXIT_AFTER_MS) {
+      log(`[main] ${signal} again: exiting now.`);
+      host.app.exit(130);
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 void main().catch((error: unknown) => {
