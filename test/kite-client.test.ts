@@ -332,7 +332,14 @@ describe('watchlists in the grouped form', () => {
         json: success({ groups: [{ items: [watchItem(`A${id}`, id * 10)] }, { items: [watchItem(`B${id}`, id * 10 + 1)] }] }),
       });
     }
-    const answer = await client({ throttleMs: 150 }).read('watchlists', {});
+    // Spacing is measured where the client sends, not where the server happens to receive:
+    // connection setup time varies and would blur the gaps.
+    const sentAt: number[] = [];
+    const timed: Transport = (request) => {
+      sentAt.push(Date.now());
+      return transport(request);
+    };
+    const answer = await client({ throttleMs: 150, transport: timed }).read('watchlists', {});
     expect(answer.status === 'ok' && answer.data).toEqual([1, 2, 3].map((id) => ({
       id: String(id),
       name: `List 0-${id - 1}`,
@@ -341,9 +348,9 @@ describe('watchlists in the grouped form', () => {
         { tradingsymbol: `B${id}`, exchange: 'NSE', instrument_token: id * 10 + 1, segment: 'NSE' },
       ],
     })));
-    const times = web.requests.map((r) => r.at);
     expect(web.requests.map((r) => r.url.pathname)).toEqual(['/api/marketwatch', '/api/marketwatch/1/items', '/api/marketwatch/2/items', '/api/marketwatch/3/items']);
-    for (let k = 1; k < times.length; k++) expect(times[k]! - times[k - 1]!).toBeGreaterThanOrEqual(140);
+    expect(sentAt).toHaveLength(4);
+    for (let k = 1; k < sentAt.length; k++) expect(sentAt[k]! - sentAt[k - 1]!).toBeGreaterThanOrEqual(148);
   });
 
   it.each([
