@@ -121,6 +121,20 @@ describe('request observers of the default session', () => {
     page.close();
   });
 
+  it('cancel a page load, which fails like a blocked request', async () => {
+    const view = t.host.createView({ bridge: 'none' });
+    const page = view.page as ChromiumPage;
+    const failures: unknown[][] = [];
+    page.on('did-fail-load', (...args) => failures.push(args));
+    removers.push(t.host.session.onBeforeRequest({ urls: [`${site.origin}/blocked*`] }, (details) => {
+      expect(details.resourceType).toBe('mainFrame');
+      return { cancel: true };
+    }));
+    await expect(page.loadURL(`${site.origin}/blocked`)).rejects.toThrow(`ERR_BLOCKED_BY_CLIENT (-20) loading '${site.origin}/blocked'`);
+    expect(failures).toEqual([[-20, 'ERR_BLOCKED_BY_CLIENT', `${site.origin}/blocked`, true]]);
+    page.close();
+  });
+
   it('do not see the requests of a partition', async () => {
     const page = await openPage('local-window');
     const seen: string[] = [];

@@ -25,6 +25,12 @@ beforeAll(async () => {
     '/other': page('<p>other</p>', 'Other'),
     '/frames': page('<iframe src="/other"></iframe>'),
     '/links': page('<a id="ext" href="http://127.0.0.1:9/elsewhere">away</a> <a id="mail" href="mailto:someone@example.com">mail</a>'),
+    '/slow': (_req, res) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(page('<p>slow</p>'));
+      }, 2000);
+    },
     '/title': page('<p>titled</p><script>setTimeout(() => { document.title = "Changed later"; }, 50);</script>', 'First'),
   });
   t = startTestHost();
@@ -300,6 +306,18 @@ describe('page events', () => {
     await until(() => seen.length > 0, 'did-fail-load');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toEqual([{ event: 'did-fail-load', args: [-102, 'ERR_CONNECTION_REFUSED', url, true] }]);
+    page.close();
+  });
+
+  it('reject a load that a newer one replaces with ERR_ABORTED, and finish the newer one', async () => {
+    const view = t.host.createView({ bridge: 'cloud' });
+    const page = view.page as ChromiumPage;
+    const slow = page.loadURL(`${site.origin}/slow`);
+    const settled = slow.then(() => 'resolved', (error: Error) => error.message);
+    await until(() => site.requests.some((r) => r.path === '/slow'), 'the slow request');
+    await page.loadURL(`${site.origin}/other`);
+    expect(await settled).toBe(`ERR_ABORTED (-3) loading '${site.origin}/slow'`);
+    expect(page.getURL()).toBe(`${site.origin}/other`);
     page.close();
   });
 
