@@ -341,7 +341,7 @@ describe('discovery on macOS', () => {
       if (program === selected && args.includes('-c')) return { stdout: info([3, 12, 4], prefix) };
       if (program === '/bin/sleep') return { delayMs: 20_000 };
       if (program === '/bin/ps') return { stdout: '4096\n' };
-      if (program === SANDBOX_EXEC) return { stdout: report, delayMs: 150 };
+      if (program === SANDBOX_EXEC) return { stdout: report, delayMs: 150, afterInput: true };
       if (args.includes('venv')) return { stdout: '' };
       return 'missing';
     });

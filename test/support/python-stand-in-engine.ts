@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { SpawnProcess } from '../../src/main/python-memory-guard';
 
 export type Reply =
-  | { stdout?: string; stderr?: string; code?: number; delayMs?: number }
+  | { stdout?: string; stderr?: string; code?: number; delayMs?: number; afterInput?: boolean }
   /** The program does not exist (a real ENOENT start failure). */
   | 'missing';
 
@@ -46,12 +46,17 @@ export function standInEngine(respond: (program: string, args: string[], call: C
       procs.push(proc);
       return proc;
     }
-    const script = [
-      `process.stdin.on('data', () => {}); process.stdin.on('error', () => {});`,
+    // With `afterInput` the stand-in answers only once its input has ended, as a worker reading
+    // its request would; otherwise it answers after the delay whatever it was sent.
+    const answer = [
       `setTimeout(() => {`,
       `  process.stdout.write(${JSON.stringify(reply.stdout ?? '')});`,
       `  process.stderr.write(${JSON.stringify(reply.stderr ?? '')}, () => { process.exitCode = ${reply.code ?? 0}; process.stdin.destroy(); });`,
       `}, ${reply.delayMs ?? 0});`,
+    ].join('\n');
+    const script = [
+      `process.stdin.on('data', () => {}); process.stdin.on('error', () => {});`,
+      reply.afterInput ? `process.stdin.on('end', () => { ${answer} });` : answer,
     ].join('\n');
     const proc = spawn(process.execPath, ['-e', script], { stdio, detached: options.detached, env: {} });
     const stdin = proc.stdin;
