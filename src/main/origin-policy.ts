@@ -47,14 +47,22 @@ export interface OriginPolicy {
 export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
   const defaults = defaultAllowedOrigins(state.cloudOrigin);
 
-  const allowedOrigins = (): string[] => {
+  // The list only changes with the override, so it is rebuilt only then.
+  let listFor: string | null | undefined;
+  let list: readonly string[] = defaults;
+  const currentList = (): readonly string[] => {
     const override = state.override();
-    const overrideURL = override === null ? null : parseURL(override);
-    if (overrideURL === null || defaults.includes(overrideURL.origin)) return [...defaults];
-    return [...defaults, overrideURL.origin];
+    if (override !== listFor) {
+      listFor = override;
+      const overrideURL = override === null ? null : parseURL(override);
+      list = overrideURL === null || defaults.includes(overrideURL.origin) ? defaults : [...defaults, overrideURL.origin];
+    }
+    return list;
   };
 
-  const isAllowedOrigin: OriginTest = (origin) => typeof origin === 'string' && allowedOrigins().includes(origin);
+  const allowedOrigins = (): string[] => [...currentList()];
+
+  const isAllowedOrigin: OriginTest = (origin) => typeof origin === 'string' && currentList().includes(origin);
 
   const isInternalURL = (text: string): boolean => {
     const url = typeof text === 'string' ? parseURL(text) : null;
@@ -151,15 +159,35 @@ export interface TrustCheckOptions {
   requirePageOrigin?: boolean;
 }
 
+interface URLFacts {
+  origin: string;
+  web: boolean;
+}
+
+// Every page request runs the check at least twice, always against the same few page URLs;
+// remembering their parse keeps it off the request path. Bounded, and cleared when full.
+const URL_FACTS_LIMIT = 256;
+const urlFactsCache = new Map<string, URLFacts | null>();
+
+function urlFacts(text: string): URLFacts | null {
+  const cached = urlFactsCache.get(text);
+  if (cached !== undefined) return cached;
+  const url = parseURL(text);
+  const facts = url === null ? null : { origin: url.origin, web: isWebURL(url) };
+  if (urlFactsCache.size >= URL_FACTS_LIMIT) urlFactsCache.clear();
+  urlFactsCache.set(text, facts);
+  return facts;
+}
+
 function liveMainFrameOrigin(sender: PageRequestSender, options: TrustCheckOptions): string | null {
   const { page, frame } = sender;
   if (!page || page.isDestroyed()) return null;
   if (!frame || !frame.isMainFrame || frame.detached || page.mainFrame.id !== frame.id) return null;
-  const url = parseURL(frame.url);
+  const url = urlFacts(frame.url);
   if (url === null) return null;
-  if ((options.requireWebScheme ?? true) && !isWebURL(url)) return null;
+  if ((options.requireWebScheme ?? true) && !url.web) return null;
   if (options.requirePageOrigin) {
-    const pageURL = parseURL(page.getURL());
+    const pageURL = urlFacts(page.getURL());
     if (pageURL === null || pageURL.origin !== url.origin) return null;
   }
   return url.origin;
