@@ -25,11 +25,17 @@ export function bridgeScriptPath(): string {
 }
 
 /** A host on the shared browser; ready once `host.app.whenReady()` resolves. */
+export function sharedBrowserEndpoint(): string {
+  const endpoint = inject('chromiumWsEndpoint');
+  if (!endpoint) throw new Error('No shared Chromium for this test run (see the test setup output).');
+  return endpoint;
+}
+
 export function startTestHost(options: ChromiumHostOptions = {}): TestHost {
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-chromium-host-'));
   const lines: string[] = [];
   const host = createChromiumHost({
-    wsEndpoint: inject('chromiumWsEndpoint'),
+    wsEndpoint: sharedBrowserEndpoint(),
     bridgeScriptPath: bridgeScriptPath(),
     homeDir: dir,
     appDataDir: join(dir, 'config'),

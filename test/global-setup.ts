@@ -48,18 +48,19 @@ export default async function setup(project: TestProject): Promise<() => Promise
     if (/\.(py|json)$/.test(file)) cpSync(join(root, 'src', 'main', file), join(buildDir, 'main', file));
   }
 
-  const executablePath = resolveChromiumExecutable({ env: process.env });
-  if (!executablePath) throw new Error("Chromium was not found: install Debian's chromium or set KELVANE_CHROMIUM.");
-  const server: BrowserServer = await chromium.launchServer({
-    executablePath,
-    headless: true,
-    ...chromiumLaunchOptions(process.getuid?.() === 0),
-  });
-  project.provide('chromiumWsEndpoint', server.wsEndpoint());
   project.provide('chromiumBuildDir', buildDir);
+  const executablePath = resolveChromiumExecutable({ env: process.env });
+  let server: BrowserServer | null = null;
+  if (executablePath) {
+    server = await chromium.launchServer({ executablePath, headless: true, ...chromiumLaunchOptions(process.getuid?.() === 0) });
+  } else {
+    // Tests without a browser still run; the browser-backed ones fail with this reason.
+    console.error("[test-setup] Chromium was not found: install Debian's chromium (bash scripts/test.sh does) or set KELVANE_CHROMIUM.");
+  }
+  project.provide('chromiumWsEndpoint', server?.wsEndpoint() ?? '');
 
   return async () => {
-    await server.close();
+    await server?.close();
     rmSync(buildDir, { recursive: true, force: true });
   };
 }

@@ -91,6 +91,8 @@ function packageVersion(): string {
 
 export async function startShell(options: ShellOptions = {}): Promise<ShellUnderTest> {
   const buildDir = inject('chromiumBuildDir');
+  const wsEndpoint = inject('chromiumWsEndpoint');
+  if (!wsEndpoint) throw new Error('No shared Chromium for this test run (see the test setup output).');
   const dir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'));
   const home = join(dir, 'home');
   const configDir = join(dir, 'config');
@@ -115,7 +117,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
     ...options.env,
   };
   const host = createChromiumHost({
-    wsEndpoint: inject('chromiumWsEndpoint'),
+    wsEndpoint,
     bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
     argv: [process.execPath, 'kelvane-e2e', `--url=${origin}${options.path ?? '/'}`, ...(options.args ?? [])],
     env,

@@ -387,8 +387,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       return;
     }
     const url = frame.url();
-    // A cross-document commit always follows a navigation request (the network is always asked,
-    // as routing disables the cache); about:, data: and blob: documents have none.
+    // A cross-document commit always follows a navigation request: routing disables the HTTP
+    // cache, service workers are blocked and Playwright turns the back-forward cache off. about:,
+    // data: and blob: documents have none.
     const crossDocument = this.#navigationRequestSeen || !isWebScheme(url) || this.#lastCommittedURL === '';
     this.#navigationRequestSeen = false;
     if (crossDocument) {
