@@ -165,6 +165,12 @@ describe('page requests', () => {
     calls.length = 0;
     const doc = 'c'.repeat(32);
     // What a page could deliver by calling the binding with messages of its own making.
+    const framed = await openPage('/frames');
+    const child = await until(() => framed.pw.frames().find((f) => f !== framed.pw.mainFrame() && f.url().endsWith('/other')), 'the sub-frame');
+    expect(await framed.page.handleBridgeMessage(child, { type: 'invoke', doc, channel: CLOUD_CHANNELS.shell.getAppInfo, args: [] }))
+      .toEqual({ ok: false, message: 'This document has no bridge object.' });
+    expect(await framed.page.handleBridgeMessage(child, { type: 'poll', doc })).toEqual({ stop: true });
+    framed.page.close();
     const cases: Array<[ChromiumPage, unknown, unknown]> = [
       [cloud.page, { type: 'invoke', doc, channel: TAB_MANAGER_CHANNELS.sync, args: [] }, { ok: false, message: `No such bridge request: ${TAB_MANAGER_CHANNELS.sync}` }],
       [plain.page, { type: 'invoke', doc, channel: CLOUD_CHANNELS.shell.getAppInfo, args: [] }, { ok: false, message: `No such bridge request: ${CLOUD_CHANNELS.shell.getAppInfo}` }],

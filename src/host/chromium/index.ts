@@ -496,9 +496,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     }
   }
 
-  /** The cloud page's bridge exists only in web documents; a local page's in its own documents. */
+  /**
+   * Only top frames get a bridge: the cloud page's in web documents, a local page's in its own
+   * documents. A sub-frame could reach the binding only through the driver's own page hooks, so
+   * its messages are refused here, as Electron gives sub-frames no bridge at all.
+   */
   #documentHasBridge(frame: ChromiumFrame): boolean {
-    if (this.options.bridge === 'none') return false;
+    if (this.options.bridge === 'none' || !frame.isMainFrame) return false;
     return this.options.bridge !== 'cloud' || bridgeAllowedFor(protocolOf(frame.url));
   }
 
