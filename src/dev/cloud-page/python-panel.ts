@@ -188,6 +188,8 @@ function mount(body: HTMLElement, context: PanelContext): void {
   );
 
   let status: StatusView | null = null;
+  // Jobs start only after this page asked for access and the shell bound it to this document.
+  let accessAsked = false;
   let statusAsk = 0;
   let statusError: string | null = null;
   let jobState: JobState = 'idle';
@@ -214,12 +216,12 @@ function mount(body: HTMLElement, context: PanelContext): void {
     showOutput(failure.diagnostics);
   };
 
-  const ready = (): boolean => status !== null && status.available && status.permissionGranted;
+  const ready = (): boolean => accessAsked && status !== null && status.available && status.permissionGranted;
 
   const render = (): void => {
     const busy = running !== null || validating !== null;
     const state = bridge === null ? 'desktop-needed' : statusError !== null ? 'error' : status === null ? 'checking'
-      : !status.available ? 'unavailable' : status.permissionGranted ? 'ready' : 'available';
+      : !status.available ? 'unavailable' : ready() ? 'ready' : 'available';
     badge.dataset.state = state;
     badge.textContent = {
       'desktop-needed': 'needs Kelvane Desktop', error: 'status failed', checking: 'checking…', unavailable: 'not ready', ready: 'ready', available: 'access needed',
@@ -230,10 +232,10 @@ function mount(body: HTMLElement, context: PanelContext): void {
       status.backend, status.pythonVersion ? `Python ${status.pythonVersion}` : undefined,
       ...status.packages.map((entry) => `${entry.name} ${entry.available ? entry.detail ?? 'available' : 'missing'}`),
     ].filter(Boolean).join(' · ');
-    accessButton.disabled = bridge === null || ready();
+    accessButton.disabled = bridge === null || ready() || (status !== null && !status.available);
     accessButton.textContent = ready() ? 'Access granted' : 'Request access';
     refreshButton.disabled = bridge === null;
-    revokeButton.disabled = bridge === null || status === null || !status.permissionGranted;
+    revokeButton.disabled = !ready();
     runButton.disabled = !ready() || busy;
     validateButton.disabled = !ready() || busy;
     cancelButton.disabled = !busy || jobState === 'cancelling';
@@ -265,6 +267,8 @@ function mount(body: HTMLElement, context: PanelContext): void {
       if (asked !== statusAsk) return;
       const view = readStatus(answer);
       status = view;
+      if (kind === 'requestAccess') accessAsked = view?.permissionGranted === true;
+      else if (kind === 'revokeAccess' || view?.permissionGranted !== true) accessAsked = false;
       statusError = view === null ? 'The shell answered a status the page cannot read.' : null;
     } catch (error) {
       if (asked !== statusAsk) return;
@@ -273,14 +277,21 @@ function mount(body: HTMLElement, context: PanelContext): void {
     render();
   };
 
+  /** Shows what the chart itself now holds of the result (read back from its series). */
+  const showDrawn = (): void => {
+    const drawn = overlay.drawn();
+    pointsCount.textContent = String(drawn.points);
+    pointsCount.dataset.count = String(drawn.points);
+    pointsCount.dataset.series = String(drawn.series);
+    markersCount.textContent = String(drawn.markers);
+    markersCount.dataset.count = String(drawn.markers);
+  };
+
   const clearPlots = (why: string | null): void => {
     overlay.clear();
     drawnLoadId = null;
     resultBox.hidden = true;
-    pointsCount.textContent = '0';
-    pointsCount.dataset.count = '0';
-    markersCount.textContent = '0';
-    markersCount.dataset.count = '0';
+    showDrawn();
     legend.replaceChildren();
     if (why !== null) setJob('idle', why);
     render();
@@ -380,12 +391,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     const plan = resultToChartPlan(read.result, request.bars);
     overlay.draw(plan);
     drawnLoadId = snapshot.loadId;
-    const drawn = overlay.drawn();
-    pointsCount.textContent = String(drawn.points);
-    pointsCount.dataset.count = String(drawn.points);
-    pointsCount.dataset.series = String(drawn.series);
-    markersCount.textContent = String(drawn.markers);
-    markersCount.dataset.count = String(drawn.markers);
+    showDrawn();
     legend.replaceChildren(...plan.series.map((entry) => {
       const swatch = h('span', { class: 'swatch' });
       swatch.style.background = entry.color;
@@ -471,7 +477,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     if (drawnLoadId !== null && drawnLoadId !== snapshot.loadId) clearPlots('The chart loaded other candles; run the indicator again to draw it.');
   });
 
-  setJob('idle', bridge === null ? 'Open this page in Kelvane Desktop to run Python.' : 'Edit the indicator, then check it or run it on the chart.');
+  setJob('idle', bridge === null ? 'Open this page in Kelvane Desktop to run Python.' : 'Request access, then check the indicator or run it on the chart.');
   render();
   void askStatus('status');
 }
