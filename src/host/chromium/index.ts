@@ -16,7 +16,7 @@ import { accessSync, appendFileSync, closeSync, constants as fsConstants, exists
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { delimiter, dirname, join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
 import { isBridgeRequestChannel } from '../../bridge-channels';
@@ -1746,7 +1746,7 @@ export class ChromiumHost implements DesktopHost {
       // A shared browser (tests): a fresh in-memory context stands in for every session.
       context = await (await this.#sharedBrowser()).newContext(contextOptions);
     } else if (partition === null) {
-      const profile = join(this.app.getPath('userData'), 'chromium-profile');
+      const profile = this.profileDir;
       mkdirSync(profile, { recursive: true, mode: 0o700 });
       context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
       context.on('close', () => this.#browserGone());
@@ -1923,9 +1923,6 @@ export class ChromiumHost implements DesktopHost {
   /** The user data folder of the default session's profile. */
   get profileDir(): string {
     return join(this.app.getPath('userData'), 'chromium-profile');
-  }
-  get dataDir(): string {
-    return dirname(this.profileDir);
   }
 }
 
