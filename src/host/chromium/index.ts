@@ -266,7 +266,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   async #attach(): Promise<Page> {
     const context = await this.host.contextFor(this.options.partition);
     if (this.#destroyed) throw new Error('Object has been destroyed');
-    const pw = await context.newPage();
+    const pw = await this.host.openBrowserPage(context);
     this.#pw = pw;
     this.host.registerPlaywrightPage(pw, this);
     if (this.#destroyed) {
@@ -1660,6 +1660,7 @@ export class ChromiumHost implements DesktopHost {
   #browser: Browser | null = null;
   #partitionBrowser: Promise<Browser> | null = null;
   #strayPages: Page[] = [];
+  #defaultContextValue: BrowserContext | null = null;
   #defaultContext: Promise<BrowserContext> | null = null;
   #windowSerial = 0;
   #pageSerial = 0;
@@ -1759,6 +1760,7 @@ export class ChromiumHost implements DesktopHost {
     }
     const isDefault = partition === null;
     await context.route('**/*', (route, request) => this.#route(route, request, isDefault));
+    if (isDefault) this.#defaultContextValue = context;
     return context;
   }
 
@@ -1883,6 +1885,32 @@ export class ChromiumHost implements DesktopHost {
     this.#pages.set(page.id, page);
     return page;
   }
+  #windowOpening: Promise<unknown> = Promise.resolve();
+
+  /**
+   * A new browser page. Headful, each page of the default session gets a browser window of its own
+   * (new pages would otherwise be tabs of one window); anything else is a plain new page.
+   */
+  openBrowserPage(context: BrowserContext): Promise<Page> {
+    const anchor = context.pages().find((page) => !page.isClosed());
+    if (this.headless || !anchor || context !== this.#defaultContextValue) return context.newPage();
+    const opening = this.#windowOpening.then(async () => {
+      try {
+        const cdp = await context.newCDPSession(anchor);
+        const [page] = await Promise.all([
+          context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
+          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
+        ]);
+        void cdp.detach().catch(() => {});
+        return page;
+      } catch {
+        return context.newPage();
+      }
+    });
+    this.#windowOpening = opening.catch(() => {});
+    return opening;
+  }
+
   dropStrayPages(): void {
     for (const page of this.#strayPages.splice(0)) void page.close().catch(() => {});
   }
