@@ -1,29 +1,15 @@
 /**
- * Catalogue parse: our strict CSV parse plus the catalogue build over a generated 100,000-row,
- * 12-column catalogue, next to papaparse's plain array parse of the same text when papaparse is
- * installed. Run: npx vite-node bench/kite-catalogue.ts
+ * Catalogue parse: our full validating parse (parseCatalogue, which applies every CSV rule while
+ * it builds the catalogue) over a generated 100,000-row, 12-column catalogue, next to papaparse's
+ * plain array parse of the same text; parseCsv alone is shown too. The parsers take turns, each
+ * sample after a collection, so load and garbage hit both alike.
+ * Run: npm run bench -- kite-catalogue
  */
 import { performance } from 'node:perf_hooks';
 import { parseCatalogue, parseCsv } from '../src/main/kite-chart';
 import { generateCatalogue } from '../test/peers/kite-catalogue';
 
-const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(fn: () => unknown): number {
-  fn();
-  const samples: number[] = [];
-  for (let k = 0; k < RUNS; k++) {
-    const start = performance.now();
-    fn();
-    samples.push(performance.now() - start);
-  }
-  return median(samples);
-}
+const ROUNDS = 15;
 
 type Papa = { parse(text: string, options: { header: boolean }): { data: unknown[]; errors: unknown[] } };
 
@@ -37,23 +23,50 @@ async function loadPapa(): Promise<Papa | null> {
   }
 }
 
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** Median time of each contender over interleaved rounds, after one warm-up call each. */
+function race(contenders: Array<() => unknown>): number[] {
+  for (const run of contenders) run();
+  const samples = contenders.map(() => [] as number[]);
+  for (let k = 0; k < ROUNDS; k++) {
+    contenders.forEach((run, c) => {
+      collect();
+      const start = performance.now();
+      run();
+      samples[c]!.push(performance.now() - start);
+    });
+  }
+  return samples.map(median);
+}
+
 async function main(): Promise<void> {
   const text = generateCatalogue(100_000, 'NSE');
   const catalogue = parseCatalogue(text, 'NSE');
-  console.log(`catalogue: ${parseCsv(text).length - 1} rows, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${catalogue.size} equity rows taken`);
-
-  const ours = time(() => parseCatalogue(text, 'NSE'));
-  const csvOnly = time(() => parseCsv(text));
   const papa = await loadPapa();
-  const theirs = papa ? time(() => papa.parse(text, { header: false })) : null;
+  const papaRows = papa?.parse(text, { header: false });
+  if (papaRows && papaRows.errors.length > 0) throw new Error('papaparse reported errors on the generated catalogue');
+  const ourRows = parseCsv(text);
+  if (papaRows && papaRows.data.length - 1 !== ourRows.length) throw new Error('papaparse and parseCsv disagree on the row count');
+  console.log(`catalogue: ${ourRows.length - 1} rows, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${catalogue.size} equity rows taken`);
 
-  console.log(`parseCsv + parseCatalogue  ${ours.toFixed(1)} ms`);
-  console.log(`parseCsv alone             ${csvOnly.toFixed(1)} ms`);
-  if (theirs === null) {
-    console.log('papaparse                  not installed (npm i -D papaparse to compare)');
+  const contenders: Array<() => unknown> = [() => parseCatalogue(text, 'NSE'), () => parseCsv(text)];
+  // papaparse counts the text's final line break as one more, empty row; it is parsed all the same.
+  if (papa) contenders.push(() => papa.parse(text, { header: false }));
+  const [ours, csvOnly, theirs] = race(contenders);
+
+  console.log(`parseCatalogue (CSV rules + catalogue checks)  ${ours!.toFixed(1)} ms`);
+  console.log(`parseCsv alone (all rows as strings)           ${csvOnly!.toFixed(1)} ms`);
+  if (theirs === undefined) {
+    console.log('papaparse                                      not installed (npm i -D papaparse to compare)');
   } else {
-    console.log(`papaparse array parse      ${theirs.toFixed(1)} ms`);
-    console.log(`ratio ours / papaparse     ${(ours / theirs).toFixed(2)} (goal <= 1.00)`);
+    console.log(`papaparse array parse                          ${theirs.toFixed(1)} ms`);
+    console.log(`ratio ours / papaparse                         ${(ours! / theirs).toFixed(2)} (goal <= 1.00)`);
   }
 }
 

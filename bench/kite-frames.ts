@@ -1,10 +1,10 @@
 /**
  * Market-data frames: parseMarketData over 1,000,000 full 184-byte packets, in frames of 10 and
  * of 256 packets (the most one frame may hold), next to a bare DataView decode of the same fields
- * into the same tick records without any check. Run: npx vite-node bench/kite-frames.ts
+ * into the same tick records without any check. Run: npm run bench -- kite-frames
  */
 import { performance } from 'node:perf_hooks';
-import { parseMarketData } from '../src/main/kite-stream';
+import { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData } from '../src/main/kite-stream';
 import { frame, fullPacket } from '../test/peers/kite-socket';
 
 const PACKETS = 1_000_000;
@@ -79,7 +79,13 @@ function race(frames: Buffer[], a: (f: Buffer) => unknown[], b: (f: Buffer) => u
   return [fastA, fastB];
 }
 
-for (const perFrame of [10, 256]) {
+// Frames of 1,000 full packets cannot be valid, so the largest valid frame stands in for them.
+const fitting = Math.floor((MAX_FRAME_BYTES - 2) / (2 + 184));
+console.log(
+  `largest frame: ${MAX_PACKETS} packets instead of 1,000 (a frame holds at most ${MAX_PACKETS} packets, and a ${MAX_FRAME_BYTES / 1024} KiB message fits only ${fitting} full ones)`,
+);
+
+for (const perFrame of [10, MAX_PACKETS]) {
   const frames = buildFrames(perFrame);
   const [ours, bare] = race(frames, (f) => parseMarketData(f, subscribed, now), bareDecode);
   const rate = PACKETS / (ours / 1000) / 1e6;
