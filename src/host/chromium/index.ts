@@ -280,7 +280,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.#wirePlaywright(pw);
     await this.#wireCDP(pw);
     if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
-    if (this.#hidden) this.#applyThrottling();
+    if (this.#hidden) {
+      this.#applyThrottling();
+      this.#applyWindowState();
+    }
     this.host.dropStrayPages();
     return pw;
   }
@@ -716,6 +719,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     if (this.#hidden === hidden) return;
     this.#hidden = hidden;
     this.#applyThrottling();
+    this.#applyWindowState();
+  }
+  /** Headful, a hidden view's browser window is minimized, so only shown views stay on screen. */
+  #applyWindowState(): void {
+    const cdp = this.#cdp;
+    if (this.host.headless || !cdp) return;
+    const windowState = this.#hidden ? 'minimized' : 'normal';
+    void cdp.send('Browser.getWindowForTarget')
+      .then((found) => cdp.send('Browser.setWindowBounds', { windowId: (found as { windowId: number }).windowId, bounds: { windowState } }))
+      .catch(() => {
+        // Window managers may refuse; the page still works.
+      });
   }
   #applyThrottling(): void {
     const rate = this.#hidden && this.#throttling ? 4 : 1;
