@@ -139,7 +139,10 @@ function createOverlay(chart: ChartAccess) {
 type JobState = 'idle' | 'validating' | 'running' | 'cancelling' | 'done' | 'error' | 'cancelled';
 
 function mount(body: HTMLElement, context: PanelContext): void {
-  const bridge: PageBridge | null = context.bridge;
+  const inDesktop = context.bridge !== null;
+  // An older shell may offer no Python group; the panel then explains instead of failing calls.
+  const python: PageBridge['pythonIndicators'] | null = context.bridge !== null && typeof context.bridge.pythonIndicators === 'object'
+    ? context.bridge.pythonIndicators : null;
   const chart = context.chart;
   const overlay = createOverlay(chart);
 
@@ -220,21 +223,22 @@ function mount(body: HTMLElement, context: PanelContext): void {
 
   const render = (): void => {
     const busy = running !== null || validating !== null;
-    const state = bridge === null ? 'desktop-needed' : statusError !== null ? 'error' : status === null ? 'checking'
+    const state = !inDesktop ? 'desktop-needed' : python === null ? 'unsupported' : statusError !== null ? 'error' : status === null ? 'checking'
       : !status.available ? 'unavailable' : ready() ? 'ready' : 'available';
     badge.dataset.state = state;
     badge.textContent = {
-      'desktop-needed': 'needs Kelvane Desktop', error: 'status failed', checking: 'checking…', unavailable: 'not ready', ready: 'ready', available: 'access needed',
+      'desktop-needed': 'needs Kelvane Desktop', unsupported: 'not offered', error: 'status failed', checking: 'checking…', unavailable: 'not ready', ready: 'ready', available: 'access needed',
     }[state];
-    statusMessage.textContent = bridge === null ? 'Python indicators run in Kelvane Desktop, in an isolated local runtime.'
+    statusMessage.textContent = !inDesktop ? 'Python indicators run in Kelvane Desktop, in an isolated local runtime.'
+      : python === null ? 'This version of Kelvane Desktop offers no Python indicators.'
       : statusError ?? status?.message ?? 'Asking the shell…';
     facts.textContent = status === null ? '' : [
       status.backend, status.pythonVersion ? `Python ${status.pythonVersion}` : undefined,
       ...status.packages.map((entry) => `${entry.name} ${entry.available ? entry.detail ?? 'available' : 'missing'}`),
     ].filter(Boolean).join(' · ');
-    accessButton.disabled = bridge === null || ready() || (status !== null && !status.available);
+    accessButton.disabled = python === null || ready() || (status !== null && !status.available);
     accessButton.textContent = ready() ? 'Access granted' : 'Request access';
-    refreshButton.disabled = bridge === null;
+    refreshButton.disabled = python === null;
     revokeButton.disabled = !ready();
     runButton.disabled = !ready() || busy;
     validateButton.disabled = !ready() || busy;
@@ -260,10 +264,10 @@ function mount(body: HTMLElement, context: PanelContext): void {
 
   /** Asks for the status (or access, which answers the same record); a newer ask wins. */
   const askStatus = async (kind: 'status' | 'requestAccess' | 'revokeAccess'): Promise<void> => {
-    if (bridge === null) return;
+    if (python === null) return;
     const asked = ++statusAsk;
     try {
-      const answer = await bridge.pythonIndicators[kind]();
+      const answer = await python[kind]();
       if (asked !== statusAsk) return;
       const view = readStatus(answer);
       status = view;
@@ -318,7 +322,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   };
 
   const validate = async (): Promise<void> => {
-    if (bridge === null || running !== null || validating !== null) return;
+    if (python === null || running !== null || validating !== null) return;
     const requestId = makeRequestId('check', Date.now(), ++counter);
     validating = { requestId };
     setJob('validating', 'Checking the source…');
@@ -326,7 +330,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     render();
     let answer: unknown;
     try {
-      answer = await bridge.pythonIndicators.validateSource(buildValidationRequest(requestId, source.value));
+      answer = await python.validateSource(buildValidationRequest(requestId, source.value));
     } catch (error) {
       answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
     }
@@ -346,7 +350,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   };
 
   const run = async (): Promise<void> => {
-    if (bridge === null || running !== null || validating !== null) return;
+    if (python === null || running !== null || validating !== null) return;
     const snapshot = chart.snapshot();
     if (snapshot.bars.length === 0) {
       setJob('error', 'The chart has no candles yet; load a symbol first.');
@@ -371,7 +375,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     render();
     let answer: unknown;
     try {
-      answer = await bridge.pythonIndicators.run(request);
+      answer = await python.run(request);
     } catch (error) {
       answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
     }
@@ -406,7 +410,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   };
 
   const cancel = async (): Promise<void> => {
-    if (bridge === null) return;
+    if (python === null) return;
     const job = running ?? validating;
     if (job === null) return;
     const calculation = running !== null;
@@ -415,7 +419,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     render();
     let answer: unknown;
     try {
-      answer = await (calculation ? bridge.pythonIndicators.cancel({ requestId: job.requestId }) : bridge.pythonIndicators.cancelValidation({ requestId: job.requestId }));
+      answer = await (calculation ? python.cancel({ requestId: job.requestId }) : python.cancelValidation({ requestId: job.requestId }));
     } catch (error) {
       answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
     }
@@ -477,7 +481,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     if (drawnLoadId !== null && drawnLoadId !== snapshot.loadId) clearPlots('The chart loaded other candles; run the indicator again to draw it.');
   });
 
-  setJob('idle', bridge === null ? 'Open this page in Kelvane Desktop to run Python.' : 'Request access, then check the indicator or run it on the chart.');
+  setJob('idle', !inDesktop ? 'Open this page in Kelvane Desktop to run Python.' : python === null ? 'Nothing can run here.' : 'Request access, then check the indicator or run it on the chart.');
   render();
   void askStatus('status');
 }
