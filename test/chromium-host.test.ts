@@ -312,18 +312,30 @@ describe('page events', () => {
     await until(() => seen.length > 0, 'did-fail-load');
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(seen).toEqual([{ event: 'did-fail-load', args: [-102, 'ERR_CONNECTION_REFUSED', url, true] }]);
+    await until(() => page.playwrightPage?.mainFrame().url().startsWith('chrome-error:'), 'the error page');
+    expect(page.getURL()).toBe(url);
+    // The next load is reported in full again.
+    await page.loadURL(`${site.origin}/other`);
+    await until(() => seen.some((e) => e.event === 'did-finish-load'), 'the next load to finish');
+    expect(seen.slice(1)).toEqual([
+      { event: 'did-navigate', args: [`${site.origin}/other`] },
+      { event: 'did-finish-load', args: [] },
+    ]);
     page.close();
   });
 
   it('reject a load that a newer one replaces with ERR_ABORTED, and finish the newer one', async () => {
     const view = t.host.createView({ bridge: 'cloud' });
     const page = view.page as ChromiumPage;
+    const navigated: string[] = [];
+    page.on('did-navigate', (url) => navigated.push(url));
     const slow = page.loadURL(`${site.origin}/slow`);
     const settled = slow.then(() => 'resolved', (error: Error) => error.message);
     await until(() => site.requests.some((r) => r.path === '/slow'), 'the slow request');
     await page.loadURL(`${site.origin}/other`);
     expect(await settled).toBe(`ERR_ABORTED (-3) loading '${site.origin}/slow'`);
     expect(page.getURL()).toBe(`${site.origin}/other`);
+    expect(navigated).toEqual([`${site.origin}/other`]);
     page.close();
   });
 

@@ -226,7 +226,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #shellNavigations: string[] = [];
   #allowNextNavigation = 0;
   #navigationRequestSeen = false;
+  /** The main frame's latest navigation request not yet committed (its first hop). */
+  #navigationRequest: Request | null = null;
   #errorDocument = false;
+  /** URL of the navigation whose error page the main frame shows. */
+  #failedURL = '';
   #guardAborted = new WeakSet<Request>();
   #windowOpens: Array<{ url: string; frameName: string; features: string }> = [];
   #viewport: Size | null = null;
@@ -295,7 +299,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.emit('render-process-gone', 'crashed');
     });
     pw.on('request', (request) => {
-      if (request.isNavigationRequest() && request.frame() === pw.mainFrame() && !request.redirectedFrom()) this.#navigationRequestSeen = true;
+      if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom()) return;
+      this.#navigationRequestSeen = true;
+      this.#navigationRequest = request;
+      this.#errorDocument = false;
     });
     pw.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -311,7 +318,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
         return;
       }
       const { code, description } = netError(request.failure()?.errorText ?? '');
-      if (isMain) this.#errorDocument = true;
+      // Only the main frame's latest navigation commits an error page; a superseded one (aborted)
+      // leaves the newer navigation to commit normally.
+      if (isMain && this.#isLatestNavigation(request) && description !== 'ERR_ABORTED') {
+        this.#errorDocument = true;
+        this.#failedURL = request.url();
+      }
       this.emit('did-fail-load', code, description, request.url(), isMain);
     });
     pw.on('framenavigated', (frame) => this.#onFrameNavigated(pw, frame));
@@ -400,6 +412,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.#shellNavigations = [];
       const errorPage = url.startsWith('chrome-error:') || this.#errorDocument;
       this.#errorDocument = errorPage;
+      this.#navigationRequest = null;
       this.#lastCommittedURL = url;
       if (!errorPage) {
         this.host.log(`[chromium] Page ${this.id} at ${describeURL(url)}`);
@@ -410,6 +423,12 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.emit('did-navigate-in-page', url, true);
     }
     void this.#refreshHistory();
+  }
+
+  #isLatestNavigation(request: Request): boolean {
+    let first: Request = request;
+    for (let previous = first.redirectedFrom(); previous; previous = previous.redirectedFrom()) first = previous;
+    return first === this.#navigationRequest;
   }
 
   #rotateFrame(frame: Frame): void {
@@ -566,7 +585,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   getURL(): string {
     if (this.#destroyed) return '';
     const url = this.#pw?.mainFrame().url() ?? '';
-    // A new page's initial blank document has no URL in Electron either.
+    // A new page's initial blank document has no URL in Electron either; an error page reports
+    // the URL that failed, as the browser's history entry does.
+    if (url.startsWith('chrome-error:') && this.#failedURL) return this.#failedURL;
     return url === 'about:blank' && this.#lastCommittedURL === '' ? '' : url;
   }
   getTitle(): string {
