@@ -136,6 +136,8 @@ function createOverlay(chart: ChartAccess) {
 // ---------------------------------------------------------------------------------------------
 // The panel
 
+const RUNTIME_FAILURES: ReadonlySet<string> = new Set(['isolation_unavailable', 'isolation_cleanup_failed', 'resource_monitor_failed', 'runtime_error']);
+
 type JobState = 'idle' | 'validating' | 'running' | 'cancelling' | 'done' | 'error' | 'cancelled';
 
 function mount(body: HTMLElement, context: PanelContext): void {
@@ -155,10 +157,10 @@ function mount(body: HTMLElement, context: PanelContext): void {
   const setup = h('div', { class: 'python-setup', 'data-testid': 'python-setup', hidden: true });
 
   const source = h('textarea', {
-    class: 'python-source', 'data-testid': 'python-source', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off',
+    id: 'python-source-input', class: 'python-source', 'data-testid': 'python-source', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off',
     rows: '18', wrap: 'off', 'aria-label': 'Indicator source (Python)',
   });
-  const params = h('input', { class: 'python-params', 'data-testid': 'python-params', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Parameters (JSON)' });
+  const params = h('input', { id: 'python-params-input', class: 'python-params', 'data-testid': 'python-params', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Parameters (JSON)' });
   const validateButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-validate' }, 'Check source');
   const runButton = h('button', { type: 'button', 'data-testid': 'python-run' }, 'Run on chart');
   const cancelButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-cancel', disabled: true }, 'Cancel');
@@ -180,9 +182,9 @@ function mount(body: HTMLElement, context: PanelContext): void {
     h('div', { class: 'row python-head' }, badge, facts, accessButton, refreshButton, revokeButton),
     statusMessage,
     setup,
-    h('label', { class: 'python-label' }, 'Indicator source'),
+    h('label', { class: 'python-label', for: 'python-source-input' }, 'Indicator source'),
     source,
-    h('div', { class: 'row' }, h('label', { class: 'python-label' }, 'Parameters'), params),
+    h('div', { class: 'row' }, h('label', { class: 'python-label', for: 'python-params-input' }, 'Parameters'), params),
     h('div', { class: 'row' }, validateButton, runButton, cancelButton, clearButton, resetButton),
     jobStatus,
     diagnosticsList,
@@ -204,6 +206,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   const setJob = (state: JobState, message: string): void => {
     jobState = state;
     jobStatus.dataset.state = state;
+    delete jobStatus.dataset.code;
     jobStatus.textContent = message;
     jobStatus.classList.toggle('error', state === 'error');
   };
@@ -217,9 +220,11 @@ function mount(body: HTMLElement, context: PanelContext): void {
     setJob(failure.code === 'cancelled' ? 'cancelled' : 'error', failure.code === 'cancelled' ? failure.message : `${what}: ${failure.message}`);
     jobStatus.dataset.code = failure.code;
     showOutput(failure.diagnostics);
+    // These mean the runtime itself changed (it may now be off until restart): show its state.
+    if (RUNTIME_FAILURES.has(failure.code)) void askStatus('status');
   };
 
-  const ready = (): boolean => accessAsked && status !== null && status.available && status.permissionGranted;
+  const ready = (): boolean => accessAsked && statusError === null && status !== null && status.available && status.permissionGranted;
 
   const render = (): void => {
     const busy = running !== null || validating !== null;
@@ -370,7 +375,6 @@ function mount(body: HTMLElement, context: PanelContext): void {
     const request = buildCalculationRequest(requestId, source.value, parsed.params, snapshot);
     running = { requestId };
     setJob('running', `Running over ${request.bars.length} candles of ${snapshot.symbol}…`);
-    delete jobStatus.dataset.code;
     showOutput(undefined);
     render();
     let answer: unknown;
