@@ -170,9 +170,11 @@ function mount(body: HTMLElement, context: PanelContext): void {
   const diagnosticsList = h('ol', { class: 'python-diagnostics', 'data-testid': 'python-diagnostics' });
   const pointsCount = h('span', { 'data-testid': 'python-plot-points', 'data-count': '0' }, '0');
   const markersCount = h('span', { 'data-testid': 'python-markers', 'data-count': '0' }, '0');
+  const pointsWord = h('span', {}, ' points');
+  const markersWord = h('span', {}, ' markers');
   const legend = h('ul', { class: 'python-legend', 'data-testid': 'python-legend' });
   const resultBox = h('div', { class: 'python-result', 'data-testid': 'python-result', hidden: true },
-    h('p', {}, 'Plotted ', pointsCount, ' points and ', markersCount, ' markers.'), legend);
+    h('p', {}, 'Plotted ', pointsCount, pointsWord, ' and ', markersCount, markersWord, '.'), legend);
   const output = h('pre', { class: 'python-output', 'data-testid': 'python-output', hidden: true });
 
   source.value = readStored(SOURCE_STORAGE_KEY) ?? EXAMPLE_SOURCE;
@@ -294,6 +296,8 @@ function mount(body: HTMLElement, context: PanelContext): void {
     pointsCount.dataset.series = String(drawn.series);
     markersCount.textContent = String(drawn.markers);
     markersCount.dataset.count = String(drawn.markers);
+    pointsWord.textContent = drawn.points === 1 ? ' point' : ' points';
+    markersWord.textContent = drawn.markers === 1 ? ' marker' : ' markers';
   };
 
   const clearPlots = (why: string | null): void => {
