@@ -205,6 +205,12 @@ describe('page requests', () => {
     expect(page.mainFrame).toBe(second);
     expect(isTrustedSender(calls[0], () => true)).toBe(false);
     expect(isTrustedSender(calls[1], () => true)).toBe(true);
+    // Each committed document retires the frame object the shell saw before it.
+    await page.loadURL('data:text/html,<p>quiet</p>');
+    const seenByShell = page.mainFrame;
+    await page.loadURL(`${site.origin}/`);
+    expect(seenByShell.detached).toBe(true);
+    expect(page.mainFrame.id).not.toBe(seenByShell.id);
     page.close();
   });
 

@@ -432,8 +432,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   #rotateFrame(frame: Frame): void {
+    // Every committed document gets a frame object of its own, as in Electron, even one that never
+    // sent a message (its frame may still have been recorded through `mainFrame`).
     const slot = this.#slots.get(frame);
-    if (!slot || slot.current.token === null) return;
+    if (!slot) return;
     slot.current.detach();
     this.#closeMailbox(slot.current);
     slot.current = new ChromiumFrame(frame, slot.current.isMainFrame, null);
