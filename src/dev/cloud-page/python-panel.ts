@@ -162,7 +162,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   });
   const params = h('input', { id: 'python-params-input', class: 'python-params', 'data-testid': 'python-params', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Parameters (JSON)' });
   const validateButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-validate' }, 'Check source');
-  const runButton = h('button', { type: 'button', 'data-testid': 'python-run' }, 'Run on chart');
+  const runButton = h('button', { type: 'button', 'data-testid': 'python-run', title: 'Run on the chart (Ctrl+Enter in the editor)' }, 'Run on chart');
   const cancelButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-cancel', disabled: true }, 'Cancel');
   const clearButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-clear', disabled: true }, 'Clear plots');
   const resetButton = h('button', { type: 'button', class: 'secondary', 'data-testid': 'python-reset' }, 'Reset example');
