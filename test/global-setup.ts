@@ -5,7 +5,7 @@
  * a build in dist/.
  */
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserServer } from 'playwright-core';
@@ -21,9 +21,25 @@ declare module 'vitest' {
 
 const root = join(__dirname, '..');
 
+/** Build folders of runs that ended without their teardown (killed), by their process id. */
+function removeStaleBuilds(cacheDir: string): void {
+  if (!existsSync(cacheDir)) return;
+  for (const name of readdirSync(cacheDir)) {
+    const pid = /^kelvane-test-(\d+)$/.exec(name)?.[1];
+    if (!pid) continue;
+    try {
+      process.kill(Number(pid), 0);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ESRCH') rmSync(join(cacheDir, name), { recursive: true, force: true });
+    }
+  }
+}
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   // Inside node_modules so the bundles resolve the packages they leave external.
-  const buildDir = join(root, 'node_modules', '.cache', `kelvane-test-${process.pid}`);
+  const cacheDir = join(root, 'node_modules', '.cache');
+  removeStaleBuilds(cacheDir);
+  const buildDir = join(cacheDir, `kelvane-test-${process.pid}`);
   mkdirSync(buildDir, { recursive: true });
   const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify('') };
   await Promise.all([
