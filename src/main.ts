@@ -385,7 +385,12 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     });
     finalSteps.push(removeShellCommands);
 
-    const pythonIndicators = installPythonIndicators({ messaging: host.messaging, isAllowedOrigin, userDataDir: app.getPath('userData') });
+    const pythonIndicators = installPythonIndicators({
+      messaging: host.messaging,
+      isAllowedOrigin,
+      userDataDir: app.getPath('userData'),
+      runtimeOptions: { env, platform: app.platform },
+    });
     shutdownSteps.push({ tag: 'python-indicators', run: () => pythonIndicators.dispose() });
 
     const agentBridge = installAgentBridge({
