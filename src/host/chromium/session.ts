@@ -1,0 +1,165 @@
+/**
+ * The Chromium host's default session: request observers chained over `context.route`, and cookies.
+ */
+import type { Request } from 'playwright-core';
+import type {
+  BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
+} from '../types';
+import type { ChromiumHost } from './index';
+import { errorMessage } from './shared';
+import type { ChromiumPage } from './page';
+
+
+interface Observer<D, R> {
+  filter: RequestFilter;
+  observer: (details: D) => R | Promise<R>;
+}
+
+/** Chromium match patterns as the shell uses them: scheme, host with a leading "*.", path with "*". */
+export function matchesPattern(pattern: string, url: string): boolean {
+  if (pattern === '<all_urls>') return /^(https?|wss?|file|ftp):/.test(url);
+  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/.exec(pattern);
+  if (!m) return false;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  const [, scheme, host, path] = m as unknown as [string, string, string, string];
+  const protocol = parsed.protocol.slice(0, -1);
+  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(protocol) : scheme !== protocol) return false;
+  const hostOnly = host.replace(/:\d+$|:\*$/, '');
+  const portPart = /:(\d+|\*)$/.exec(host)?.[1];
+  if (hostOnly !== '*') {
+    if (hostOnly.startsWith('*.')) {
+      const suffix = hostOnly.slice(2);
+      if (parsed.hostname !== suffix && !parsed.hostname.endsWith(`.${suffix}`)) return false;
+    } else if (parsed.hostname !== hostOnly) return false;
+  }
+  if (portPart && portPart !== '*' && parsed.port !== portPart) return false;
+  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
+  return new RegExp(`^${escaped}$`).test(parsed.pathname + parsed.search);
+}
+
+function matchesFilter(filter: RequestFilter, url: string): boolean {
+  return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, url));
+}
+
+const RESOURCE_TYPES: Record<string, ResourceType> = {
+  stylesheet: 'stylesheet', image: 'image', media: 'media', font: 'font', script: 'script', xhr: 'xhr', fetch: 'xhr',
+  eventsource: 'xhr', websocket: 'webSocket', ping: 'ping', cspreport: 'cspReport', object: 'object',
+};
+
+const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
+const SAME_SITE_BACK: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+
+function domainMatches(cookieDomain: string, domain: string): boolean {
+  const plain = cookieDomain.replace(/^\./, '');
+  const wanted = domain.replace(/^\./, '');
+  return plain === wanted || plain.endsWith(`.${wanted}`);
+}
+
+export class ChromiumSession implements DefaultSession {
+  readonly #beforeRequest: Observer<RequestDetails, BeforeRequestResult>[] = [];
+  readonly #beforeSend: Observer<SendHeadersDetails, BeforeSendHeadersResult>[] = [];
+  #requestSerial = 0;
+
+  constructor(private readonly host: ChromiumHost) {}
+
+  onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
+    const entry = { filter: { urls: [...filter.urls] }, observer };
+    this.#beforeRequest.push(entry);
+    return () => {
+      const index = this.#beforeRequest.indexOf(entry);
+      if (index >= 0) this.#beforeRequest.splice(index, 1);
+    };
+  }
+  onBeforeSendHeaders(filter: RequestFilter, observer: Observer<SendHeadersDetails, BeforeSendHeadersResult>['observer']): Unsubscribe {
+    const entry = { filter: { urls: [...filter.urls] }, observer };
+    this.#beforeSend.push(entry);
+    return () => {
+      const index = this.#beforeSend.indexOf(entry);
+      if (index >= 0) this.#beforeSend.splice(index, 1);
+    };
+  }
+
+  /** Runs the observers for one request of the default session; answers what to do with it. */
+  async decide(request: Request, page: ChromiumPage | null, isMainFrameDocument: boolean): Promise<
+    { action: 'cancel' } | { action: 'redirect'; url: string } | { action: 'continue'; headers?: Record<string, string> }
+  > {
+    const url = request.url();
+    const type = request.resourceType();
+    const details: RequestDetails = {
+      id: ++this.#requestSerial,
+      url,
+      method: request.method(),
+      resourceType: type === 'document' ? (isMainFrameDocument ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[type] ?? 'other'),
+      pageId: page?.id ?? null,
+    };
+    for (const { filter, observer } of [...this.#beforeRequest]) {
+      if (!matchesFilter(filter, url)) continue;
+      const result = await this.#run(() => observer(details));
+      if (!result) continue;
+      if ('cancel' in result && result.cancel) return { action: 'cancel' };
+      if ('redirectURL' in result && typeof result.redirectURL === 'string') return { action: 'redirect', url: result.redirectURL };
+    }
+    const sendObservers = this.#beforeSend.filter(({ filter }) => matchesFilter(filter, url));
+    if (sendObservers.length === 0) return { action: 'continue' };
+    const requestHeaders = await request.allHeaders();
+    for (const { observer } of sendObservers) {
+      const result = await this.#run(() => observer({ ...details, requestHeaders: { ...requestHeaders } }));
+      if (!result) continue;
+      if ('cancel' in result && result.cancel) return { action: 'cancel' };
+      if ('requestHeaders' in result) return { action: 'continue', headers: { ...result.requestHeaders } };
+    }
+    return { action: 'continue' };
+  }
+
+  async #run<R>(call: () => R | Promise<R>): Promise<R | undefined> {
+    try {
+      return await call();
+    } catch (error) {
+      // A failing observer decides nothing; the next one (or the network) gets the request.
+      this.host.log(`[chromium] A request observer failed: ${errorMessage(error)}`);
+      return undefined;
+    }
+  }
+
+  readonly cookies: CookieStore = {
+    get: async (filter: CookieFilter) => {
+      const context = await this.host.contextFor(undefined);
+      const list = await context.cookies(filter.url ? [filter.url] : []);
+      return list
+        .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || domainMatches(c.domain, filter.domain)))
+        .map((c) => {
+          const cookie: Cookie = { name: c.name, value: c.value, domain: c.domain, path: c.path, secure: c.secure, httpOnly: c.httpOnly, sameSite: SAME_SITE[c.sameSite] ?? 'unspecified' };
+          if (c.expires > 0) cookie.expirationDate = c.expires;
+          return cookie;
+        });
+    },
+    set: async (details) => {
+      const context = await this.host.contextFor(undefined);
+      const url = new URL(details.url);
+      const sameSite = details.sameSite ? SAME_SITE_BACK[details.sameSite] : undefined;
+      await context.addCookies([{
+        name: details.name,
+        value: details.value,
+        domain: details.domain ?? url.hostname,
+        path: details.path ?? '/',
+        secure: details.secure ?? url.protocol === 'https:',
+        httpOnly: details.httpOnly ?? false,
+        ...(details.expirationDate !== undefined ? { expires: details.expirationDate } : {}),
+        ...(sameSite ? { sameSite } : {}),
+      }]);
+    },
+    remove: async (url, name) => {
+      const context = await this.host.contextFor(undefined);
+      for (const cookie of await context.cookies([url])) {
+        if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
+      }
+    },
+    // The profile writes its cookie store by itself; Chromium flushes on close.
+    flushStore: async () => {},
+  };
+}
