@@ -304,6 +304,8 @@ describe('page events', () => {
     await until(() => seen.some((e) => e.event === 'did-navigate-in-page'), 'the in-page navigation');
     expect(seen.find((e) => e.event === 'did-navigate-in-page')?.args).toEqual([`${site.origin}/title#part`, true]);
     expect(seen.filter((e) => e.event === 'did-navigate')).toHaveLength(1);
+    await page.loadURL('data:text/html,<p>untitled</p>');
+    expect(page.getTitle()).toBe('data:text/html,<p>untitled</p>');
     page.close();
   });
 

@@ -17,7 +17,7 @@ export interface BridgeScriptConfig {
 export type BridgeMessage =
   | { type: 'invoke'; doc: string; channel: string; args: unknown[] }
   | { type: 'poll'; doc: string }
-  | { type: 'title'; doc: string };
+  | { type: 'title'; doc: string; title: string };
 
 export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: string };
 
@@ -25,3 +25,6 @@ export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: 
 export type PollAnswer = { stop: true } | { stop: false; notifications: Array<{ channel: string; payload: unknown }> };
 
 export const DOC_TOKEN = /^[0-9a-f]{32}$/;
+
+/** Longest document title the host takes. */
+export const MAX_TITLE_LENGTH = 4096;

@@ -9,7 +9,7 @@ import { isBridgeRequestChannel } from '../../bridge-channels';
 import { createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
-import { BRIDGE_CONFIG_GLOBAL } from './bridge-protocol';
+import { BRIDGE_CONFIG_GLOBAL, MAX_TITLE_LENGTH } from './bridge-protocol';
 import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
 
 type Binding = (message: BridgeMessage) => Promise<unknown>;
@@ -125,14 +125,14 @@ function install(): void {
   Object.defineProperty(window, bridge.global, { value: bridge.value, enumerable: false, writable: false, configurable: false });
 }
 
-/** Tells the host when the document's title may have changed; the host reads the title itself. */
+/** Tells the host each title the document takes, in order, as a renderer reports it. */
 function reportTitles(send: Binding, doc: string): void {
   let last: string | null = null;
   const check = () => {
     const title = document.title;
     if (title === last) return;
     last = title;
-    send({ type: 'title', doc }).catch(() => {});
+    send({ type: 'title', doc, title: title.slice(0, MAX_TITLE_LENGTH) }).catch(() => {});
   };
   const observe = () => {
     check();

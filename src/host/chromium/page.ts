@@ -9,7 +9,7 @@ import { Emitter, preventableEvent } from '../emitter';
 import type {
   HostFrame, HostPage, NavigationEvent, PageEvents, PageOptions, Size, WindowOpenHandler, WindowOpenRequest,
 } from '../types';
-import { BRIDGE_CONFIG_GLOBAL, DOC_TOKEN } from './bridge-protocol';
+import { BRIDGE_CONFIG_GLOBAL, DOC_TOKEN, MAX_TITLE_LENGTH } from './bridge-protocol';
 import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
 import type { ChromiumHost } from './index';
 import {
@@ -199,12 +199,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       if (this.#errorDocument) return;
       this.emit('dom-ready');
       if (this.#zoom !== 1) this.#applyZoom();
-      void this.#refreshTitle();
     });
     pw.on('load', () => {
       if (this.#errorDocument) return;
       this.emit('did-finish-load');
-      void this.#refreshTitle();
     });
     pw.on('popup', (popup) => this.#onPopup(popup));
   }
@@ -273,6 +271,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     if (crossDocument) {
       this.#rotateFrame(frame);
       this.#shellNavigations = [];
+      // A new document has no title until it sets one (getTitle falls back to the URL).
+      this.#title = '';
       const errorPage = url.startsWith('chrome-error:') || this.#errorDocument;
       this.#errorDocument = errorPage;
       this.#navigationRequest = null;
@@ -358,7 +358,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       case 'poll':
         return this.#poll(frame);
       case 'title':
-        if (frame.isMainFrame && !frame.detached) void this.#refreshTitle();
+        if (frame.isMainFrame && !frame.detached && typeof message.title === 'string') this.#takeTitle(message.title.slice(0, MAX_TITLE_LENGTH));
         return null;
       case 'invoke':
         return this.#invoke(frame, message.channel, message.args);
@@ -483,19 +483,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     }
   }
 
-  async #refreshTitle(): Promise<void> {
-    const pw = this.#pw;
-    if (!pw || this.#destroyed) return;
-    let title: string;
-    try {
-      title = await pw.title();
-    } catch {
-      return;
-    }
-    if (title && title !== this.#title && !this.#destroyed) {
-      this.#title = title;
-      this.emit('page-title-updated', title);
-    }
+  /** An empty title keeps the last one, as Electron reports only titles that are set. */
+  #takeTitle(title: string): void {
+    if (!title || title === this.#title || this.#destroyed) return;
+    this.#title = title;
+    this.emit('page-title-updated', title);
   }
 
   // ---- navigation ------------------------------------------------------------------------------
