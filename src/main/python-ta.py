@@ -7,6 +7,7 @@ import math as _ta_math
 import sys as _ta_sys
 import types as _ta_types
 from itertools import accumulate as _ta_accumulate, repeat as _ta_repeat
+from operator import add as _ta_add, getitem as _ta_getitem, gt as _ta_gt, lt as _ta_lt
 from operator import mul as _ta_mul, sub as _ta_sub, truediv as _ta_truediv
 
 _ta_NONE_TYPE = type(None)
@@ -14,7 +15,11 @@ _ta_NUMBER_TYPES = frozenset((int, float, _ta_NONE_TYPE))
 _ta_RANGE_TEXT = "TA arithmetic exceeded finite numeric range"
 # Below this window length a C-level fsum over each window slice beats the running exact sum.
 _ta_SLICE_SUM_MAX = 48
-_ta_SLICE_MINMAX_MAX = 8
+# Up to this window length rolling extremes come from a tower of four-way max() passes; longer
+# windows use block prefix and suffix extremes, whose cost does not grow with the length.
+_ta_TOWER_MINMAX_MAX = 16
+# Up to this window length one dist() call per window beats the exact integer running sums.
+_ta_WINDOW_NORM_MAX = 32
 
 
 def _ta_max_bars():
@@ -48,39 +53,39 @@ def _ta_series(source):
             values = list(source)
     except OverflowError:
         raise ValueError("source values must be finite numbers or None") from None
-    isfinite = _ta_math.isfinite
-    if _ta_NONE_TYPE in kinds:
-        finite = all(isfinite(v) for v in values if v is not None)
-    else:
-        finite = all(map(isfinite, values))
-    if not finite:
+    # filter(None, ...) drops None and zeros alike; zeros are finite, so nothing is missed.
+    if not _ta_all_finite(list(filter(None, values)) if _ta_NONE_TYPE in kinds else values):
         raise ValueError("source values must be finite numbers or None")
     return values
 
 
+def _ta_all_finite(numbers):
+    """True when every float of numbers is finite; a finite plain sum proves it in one C pass
+    (an infinity or NaN anywhere makes the sum infinite or NaN), else each is checked."""
+    isfinite = _ta_math.isfinite
+    return isfinite(sum(numbers)) or all(map(isfinite, numbers))
+
+
 def _ta_runs(values):
     """Answers (start, end) of every run of consecutive valid samples."""
-    if None not in values:
-        return [(0, len(values))] if values else []
     runs = []
-    start = None
-    for i, v in enumerate(values):
-        if v is None:
-            if start is not None:
-                runs.append((start, i))
-                start = None
-        elif start is None:
-            start = i
-    if start is not None:
-        runs.append((start, len(values)))
+    total = len(values)
+    find = values.index
+    start = 0
+    while start < total:
+        try:
+            end = find(None, start)
+        except ValueError:
+            end = total
+        if end > start:
+            runs.append((start, end))
+        start = end + 1
     return runs
 
 
 def _ta_check_finite(values):
-    isfinite = _ta_math.isfinite
-    for v in values:
-        if v is not None and not isfinite(v):
-            raise ValueError(_ta_RANGE_TEXT)
+    if not _ta_all_finite(list(filter(None, values))):
+        raise ValueError(_ta_RANGE_TEXT)
     return values
 
 
@@ -123,10 +128,46 @@ def _ta_integer_window_sums(xs, n):
     return list(map(_ta_mul, map(float, sums), _ta_repeat(2.0 ** -shift)))
 
 
+def _ta_split_window_sums(xs, n):
+    """Exact window sums in plain floats: every sample splits exactly into a coarse part on a
+    2**g grid and the remainder below it. While both parts' running sums stay within 53 bits of
+    their grids every addition and every window difference is exact, so each window's sum is
+    the two exact part sums added once, which rounds correctly. Answers None when the samples'
+    magnitudes span too wide a range for that (the caller falls back)."""
+    frexp = _ta_math.frexp
+    top = max(xs)
+    bottom = min(xs)
+    largest = max(top, -bottom)
+    if largest == 0:
+        return [0.0] * (len(xs) - n + 1)
+    if bottom > 0:
+        smallest = bottom
+    elif top < 0:
+        smallest = -top
+    else:
+        smallest = min(map(abs, filter(None, xs)))
+    bits = max(len(xs).bit_length(), 2)
+    # Running sums of the coarse parts stay below len(xs) * 2**top_exponent < 2**(g + 52).
+    g = frexp(largest)[1] + bits - 52
+    # Every sample, and so every remainder, is a multiple of 2**grid.
+    grid = max(frexp(smallest)[1] - 53, -1074)
+    if g > 960 or g < -1000 or bits > 40 or g + bits - 54 > grid:
+        return None
+    # Adding and removing 1.5 * 2**(g + 52) rounds a sample below 2**(g + 51) to the 2**g grid.
+    shift = _ta_math.ldexp(3.0, g + 51)
+    coarse = list(map(_ta_sub, map(_ta_add, xs, _ta_repeat(shift)), _ta_repeat(shift)))
+    high = list(_ta_accumulate(coarse, initial=0.0))
+    low = list(_ta_accumulate(map(_ta_sub, xs, coarse), initial=0.0))
+    return list(map(_ta_add, map(_ta_sub, high[n:], high), map(_ta_sub, low[n:], low)))
+
+
 def _ta_window_sums(xs, n):
     """Correctly rounded exact sum of every full window of n entries of xs."""
     fsum = _ta_math.fsum
     if n > 4:
+        exact = _ta_split_window_sums(xs, n)
+        if exact is not None:
+            return exact
         try:
             exact = _ta_integer_window_sums(xs, n)
         except OverflowError:
@@ -152,22 +193,43 @@ def _ta_window_sums(xs, n):
         raise ValueError(_ta_RANGE_TEXT) from None
 
 
+def _ta_pick_pairs(older, newer, better):
+    """Elementwise extreme of two lists, the older entry winning ties (as max() and min() do)."""
+    return list(map(_ta_getitem, zip(older, newer), map(better, older, newer)))
+
+
 def _ta_window_extreme(xs, n, pick):
-    """Largest or smallest entry of every full window, by block prefix and suffix extremes."""
+    """Largest or smallest entry of every full window."""
     if n == 1:
         return list(xs)
     count = len(xs) - n + 1
-    if n <= _ta_SLICE_MINMAX_MAX:
-        return [pick(xs[j:j + n]) for j in range(count)]
+    if n <= _ta_TOWER_MINMAX_MAX:
+        # Each pass widens the covered span up to four times with one max() or min() call per
+        # entry; the last pass covers exactly n with up to four overlapping spans.
+        span = 1
+        spans = xs
+        while span * 4 < n:
+            spans = list(map(pick, spans, spans[span:], spans[2 * span:], spans[3 * span:]))
+            span *= 4
+        offsets = sorted({0, (n - span) // 3, 2 * (n - span) // 3, n - span})
+        return list(map(pick, *[spans[k:k + count] for k in offsets]))
+    # Block prefix and suffix extremes: a window ending inside block b is the suffix of block
+    # b - 1 from its start plus the prefix of block b up to its end. The suffixes are prefix
+    # extremes of the reversed samples, gathered block by block in reverse and turned round once.
+    better = _ta_lt if pick is max else _ta_gt
     prefix = []
-    suffix = []
-    for b in range(0, len(xs), n):
-        block = xs[b:b + n]
-        prefix.extend(_ta_accumulate(block, pick))
-        tail = list(_ta_accumulate(reversed(block), pick))
-        tail.reverse()
-        suffix.extend(tail)
-    return list(map(pick, suffix[:count], prefix[n - 1:]))
+    backward = []
+    grow = prefix.extend
+    grow_back = backward.extend
+    total = len(xs)
+    for b in range(0, total, n):
+        grow(_ta_accumulate(xs[b:b + n], pick))
+    reverse = xs[::-1]
+    for b in range(((total - 1) // n) * n, -1, -n):
+        end = min(b + n, total)
+        grow_back(_ta_accumulate(reverse[total - end:total - b], pick))
+    backward.reverse()
+    return _ta_pick_pairs(backward[:count], prefix[n - 1:], better)
 
 
 def _ta_windowed(source, length, compute):
@@ -176,8 +238,11 @@ def _ta_windowed(source, length, compute):
     out = [None] * len(values)
     for start, end in _ta_runs(values):
         if end - start >= n:
-            out[start + n - 1:end] = compute(values[start:end], n)
-    return _ta_check_finite(out)
+            computed = compute(values[start:end], n)
+            if not _ta_all_finite(computed):
+                raise ValueError(_ta_RANGE_TEXT)
+            out[start + n - 1:end] = computed
+    return out
 
 
 def sma(source, length):
@@ -331,13 +396,56 @@ def lowest(source, length):
     return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, min))
 
 
-def _ta_norm(deviations):
-    norm = _ta_math.hypot(*deviations)
-    if norm == _ta_math.inf:
-        # The sum of squares is past the float range although every deviation is finite:
-        # scale by a power of two, which is exact, and undo it after the division.
-        return _ta_math.hypot(*[d * 0.0009765625 for d in deviations]), 1024.0
-    return norm, 1.0
+def _ta_integer_deviations(run, quotients, means, n, divisor):
+    """Standard deviations from exact integer sums: every sample and every mean is an integer
+    multiple of 2**-s (the means are correctly rounded sums of the samples / n, so they lie on
+    the grid of those quotients), so the sum of squared deviations from each window's own mean,
+    sum(x**2) - mean * (2 * sum(x) - n * mean) in units of 2**-2s, comes out exact. One
+    correctly rounded division and one square root follow. Answers None when the scale or the
+    squares leave the range where that holds (the caller falls back)."""
+    frexp = _ta_math.frexp
+    is_integer = float.is_integer
+    smallest = min(map(abs, filter(None, quotients)), default=0.0)
+    if smallest == 0:
+        return None
+    s = 53 - frexp(smallest)[1]
+    top = frexp(max(max(run), -min(run)))[1]
+    # 2**s and 2**-s stay normal, and every square sum over n stays far below the float range.
+    if s > 1000 or top + s > 500:
+        return None
+    scale = _ta_math.ldexp(1.0, s)
+    scaled = list(map(_ta_mul, run, _ta_repeat(scale)))
+    scaled_means = list(map(_ta_mul, means, _ta_repeat(scale)))
+    # A sample too small for its quotient to register would fall off the grid: fall back then.
+    if not (all(map(is_integer, scaled)) and all(map(is_integer, scaled_means))):
+        return None
+    centres = list(map(int, scaled_means))
+    xs = list(map(int, scaled))
+    sums = list(_ta_accumulate(xs, initial=0))
+    squares = list(_ta_accumulate(map(_ta_mul, xs, xs), initial=0))
+    window_sums = list(map(_ta_sub, sums[n:], sums))
+    twice_less = map(_ta_add, window_sums, map(_ta_sub, window_sums, map(_ta_mul, centres, _ta_repeat(n))))
+    deviations = map(_ta_sub, map(_ta_sub, squares[n:], squares), map(_ta_mul, centres, twice_less))
+    return list(map(_ta_mul, map(_ta_math.sqrt, map(_ta_truediv, deviations, _ta_repeat(divisor))),
+                    _ta_repeat(_ta_math.ldexp(1.0, -s))))
+
+
+def _ta_window_norms(run, means, n, root):
+    """Norm of each window's deviations from its mean, one C-level dist() call per window."""
+    count = len(means)
+    windows = map(_ta_getitem, _ta_repeat(run), map(slice, range(count), range(n, count + n)))
+    # dist() is the same overflow-free norm as hypot() over the deviations.
+    norms = list(map(_ta_math.dist, windows, map(_ta_mul, zip(means), _ta_repeat(n))))
+    out = list(map(_ta_truediv, norms, _ta_repeat(root)))
+    if _ta_math.inf in norms:
+        small = 0.0009765625
+        for j, norm in enumerate(norms):
+            if norm == _ta_math.inf:
+                # A deviation or the sum of squares passed the float range although every
+                # sample is finite: scale by 2**-10, exact at such magnitudes, and undo it after.
+                window = [x * small for x in run[j:j + n]]
+                out[j] = _ta_math.dist(window, [means[j] * small] * n) / root * 1024.0
+    return out
 
 
 def stdev(source, length, biased=True):
@@ -346,23 +454,20 @@ def stdev(source, length, biased=True):
     n = _ta_length(length)
     if not biased and n == 1:
         raise ValueError("sample standard deviation requires length >= 2")
-    root = _ta_math.sqrt(n if biased else n - 1)
-
-    dist = _ta_math.dist
-    inf = _ta_math.inf
+    divisor = n if biased else n - 1
+    root = _ta_math.sqrt(divisor)
 
     def compute(run, n):
-        means = _ta_window_sums(list(map(_ta_truediv, run, _ta_repeat(float(n)))), n)
-        out = []
-        for j, mean in enumerate(means):
-            # dist() is the same overflow-free norm as hypot() over the deviations, in one call.
-            window = run[j:j + n]
-            norm = dist(window, [mean] * n)
-            scale = 1.0
-            if norm == inf:
-                norm, scale = _ta_norm(list(map(_ta_sub, window, [mean] * n)))
-            out.append(norm / root * scale)
-        return out
+        quotients = list(map(_ta_truediv, run, _ta_repeat(float(n))))
+        means = _ta_window_sums(quotients, n)
+        if n > _ta_WINDOW_NORM_MAX:
+            try:
+                exact = _ta_integer_deviations(run, quotients, means, n, divisor)
+            except OverflowError:
+                exact = None
+            if exact is not None:
+                return exact
+        return _ta_window_norms(run, means, n, root)
 
     return _ta_windowed(source, length, compute)
 
