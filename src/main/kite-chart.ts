@@ -364,6 +364,15 @@ const CONTROL = /[\u0000-\u001f\u007f]/;
  * The catalogue of one exchange: trading symbol → instrument token and index flag. Every row is
  * checked as it is read; only the columns used are looked at and only taken rows build strings.
  */
+/**
+ * A copy of a slice that no longer points into the text it came from: the catalogue is cached for
+ * the day, and a slice of the downloaded text would keep all of it alive (V8 copies slices
+ * shorter than 13 characters anyway).
+ */
+function detached(text: string): string {
+  return text.length < 13 ? text : Buffer.from(text, 'utf8').toString('utf8');
+}
+
 export function parseCatalogue(text: string, exchange: string): Map<string, CatalogueEntry> {
   const reader = new CsvRows(text);
   if (!reader.next()) throw metadataInvalid();
@@ -385,7 +394,7 @@ export function parseCatalogue(text: string, exchange: string): Map<string, Cata
     if (symbol.length < 1 || symbol.length > 100 || CONTROL.test(symbol)) throw metadataInvalid();
     // An ambiguous catalogue is refused whole rather than guessing which row is meant.
     const size = out.size;
-    if (out.set(symbol, { token, index }).size === size) throw metadataInvalid();
+    if (out.set(detached(symbol), { token, index }).size === size) throw metadataInvalid();
   }
   // Also a header without data rows.
   if (out.size === 0) throw metadataInvalid();
