@@ -91,6 +91,9 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #navigationRequestSeen = false;
   /** The main frame's latest navigation request not yet committed (its first hop). */
   #navigationRequest: Request | null = null;
+  /** The latest main-frame navigation failed and its error page has not committed yet. */
+  #pendingFailure = false;
+  /** The committed main-frame document is an error page (its load events are not reported). */
   #errorDocument = false;
   /** URL of the navigation whose error page the main frame shows. */
   #failedURL = '';
@@ -165,7 +168,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom()) return;
       this.#navigationRequestSeen = true;
       this.#navigationRequest = request;
-      this.#errorDocument = false;
+      this.#pendingFailure = false;
     });
     pw.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
@@ -184,7 +187,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       // Only the main frame's latest navigation commits an error page; a superseded one (aborted)
       // leaves the newer navigation to commit normally.
       if (isMain && this.#isLatestNavigation(request) && description !== 'ERR_ABORTED') {
-        this.#errorDocument = true;
+        this.#pendingFailure = true;
         this.#failedURL = request.url();
       }
       this.emit('did-fail-load', code, description, request.url(), isMain);
@@ -273,7 +276,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       this.#shellNavigations = [];
       // A new document has no title until it sets one (getTitle falls back to the URL).
       this.#title = '';
-      const errorPage = url.startsWith('chrome-error:') || this.#errorDocument;
+      const errorPage = url.startsWith('chrome-error:') || this.#pendingFailure;
+      this.#pendingFailure = false;
       this.#errorDocument = errorPage;
       this.#navigationRequest = null;
       this.#lastCommittedURL = url;
