@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { matchesPattern, unionPatterns } from '../src/host/electron/session';
+import { unionPatterns } from '../src/host/electron/session';
+import { matchesPattern } from '../src/host/url-patterns';
 import type { BeforeRequestResult } from '../src/host/types';
 import { electronHostFixture } from './stand-ins/electron-host';
 

@@ -29,7 +29,7 @@ export { CHROMIUM_FLAGS, netError } from './shared';
 export { ChromiumFrame, ChromiumPage } from './page';
 export { ChromiumView, ChromiumWindow } from './windows';
 export { ChromiumApp, instancePaths, parseForwardedInstance } from './app';
-export { ChromiumSession, matchesPattern } from './session';
+export { ChromiumSession } from './session';
 export { cancelResponse } from './services';
 
 export interface ChromiumHostOptions {

@@ -6,6 +6,7 @@ import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
 import type { ChromiumHost } from './index';
+import { matchesFilter } from '../url-patterns';
 import { errorMessage } from './shared';
 import type { ChromiumPage } from './page';
 
@@ -13,37 +14,6 @@ import type { ChromiumPage } from './page';
 interface Observer<D, R> {
   filter: RequestFilter;
   observer: (details: D) => R | Promise<R>;
-}
-
-/** Chromium match patterns as the shell uses them: scheme, host with a leading "*.", path with "*". */
-export function matchesPattern(pattern: string, url: string): boolean {
-  if (pattern === '<all_urls>') return /^(https?|wss?|file|ftp):/.test(url);
-  const m = /^(\*|[a-z][a-z0-9+.-]*):\/\/([^/]*)(\/.*)$/.exec(pattern);
-  if (!m) return false;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  const [, scheme, host, path] = m as unknown as [string, string, string, string];
-  const protocol = parsed.protocol.slice(0, -1);
-  if (scheme === '*' ? !['http', 'https', 'ws', 'wss'].includes(protocol) : scheme !== protocol) return false;
-  const hostOnly = host.replace(/:\d+$|:\*$/, '');
-  const portPart = /:(\d+|\*)$/.exec(host)?.[1];
-  if (hostOnly !== '*') {
-    if (hostOnly.startsWith('*.')) {
-      const suffix = hostOnly.slice(2);
-      if (parsed.hostname !== suffix && !parsed.hostname.endsWith(`.${suffix}`)) return false;
-    } else if (parsed.hostname !== hostOnly) return false;
-  }
-  if (portPart && portPart !== '*' && parsed.port !== portPart) return false;
-  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return new RegExp(`^${escaped}$`).test(parsed.pathname + parsed.search);
-}
-
-function matchesFilter(filter: RequestFilter, url: string): boolean {
-  return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, url));
 }
 
 const RESOURCE_TYPES: Record<string, ResourceType> = {

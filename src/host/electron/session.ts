@@ -9,58 +9,8 @@ import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
   ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
+import { isValidPattern, matchesFilter } from '../url-patterns';
 import type { Log } from './pages';
-
-const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*:]+|[^/*:]*)(?::(\*|\d{1,5}))?(\/.*)$/;
-const WILDCARD_SCHEMES = ['http', 'https', 'ws', 'wss'];
-
-interface ParsedPattern {
-  scheme: string;
-  host: string;
-  port: string | null;
-  path: RegExp;
-}
-
-function parsePattern(pattern: string): ParsedPattern | 'all' | null {
-  if (pattern === '<all_urls>') return 'all';
-  const m = PATTERN.exec(pattern);
-  if (!m) return null;
-  const [, scheme = '', host = '', port, path = '/'] = m;
-  if (scheme !== 'file' && host === '') return null;
-  const escaped = path.replace(/[.+?^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '.*');
-  return { scheme, host, port: port ?? null, path: new RegExp(`^${escaped}$`) };
-}
-
-export function isValidPattern(pattern: unknown): pattern is string {
-  return typeof pattern === 'string' && parsePattern(pattern) !== null;
-}
-
-/** Chromium's URL match patterns: scheme ("*" for http, https, ws, wss), host with an optional "*." prefix, port, path with "*". */
-export function matchesPattern(pattern: string, url: string): boolean {
-  const parsed = parsePattern(pattern);
-  if (parsed === null) return false;
-  let target: URL;
-  try {
-    target = new URL(url);
-  } catch {
-    return false;
-  }
-  const scheme = target.protocol.slice(0, -1);
-  if (parsed === 'all') return /^(https?|wss?|file|ftp)$/.test(scheme);
-  if (parsed.scheme === '*' ? !WILDCARD_SCHEMES.includes(scheme) : parsed.scheme !== scheme) return false;
-  if (parsed.host !== '*') {
-    if (parsed.host.startsWith('*.')) {
-      const suffix = parsed.host.slice(2);
-      if (target.hostname !== suffix && !target.hostname.endsWith(`.${suffix}`)) return false;
-    } else if (target.hostname !== parsed.host) return false;
-  }
-  if (parsed.port !== null && parsed.port !== '*' && target.port !== parsed.port) return false;
-  return parsed.path.test(target.pathname + target.search);
-}
-
-function matchesFilter(filter: RequestFilter, url: string): boolean {
-  return filter.urls.length === 0 || filter.urls.some((p) => matchesPattern(p, url));
-}
 
 function checkedFilter(filter: RequestFilter): RequestFilter {
   if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
