@@ -21,23 +21,10 @@ import type { ChartAccess, ChartSnapshot } from './panels';
 import { NAV_ITEMS, TEST_LINKS, describeRoute } from './routes';
 import { dropReorder, isLocalTab, readTabsPayload, stepReorder, tabLabel } from './tab-row';
 import type { ReorderRequest, TabItem, TabRowState } from './tab-row';
+import { h } from './dom';
+import type { Child } from './dom';
 
 const ACCESS_STORAGE_KEY = 'kelvane-dev.agent-access';
-
-type Child = Node | string | null | undefined | false;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === false) continue;
-    node.setAttribute(name, value === true ? '' : value);
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(child);
-  }
-  return node;
-}
 
 function byTestId<T extends HTMLElement = HTMLElement>(id: string): T {
   const node = document.querySelector<T>(`[data-testid="${id}"]`);

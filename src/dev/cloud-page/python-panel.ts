@@ -13,25 +13,11 @@ import {
 } from './python-model';
 import type { ChartPlan, DiagnosticView, JobFailure, StatusView } from './python-model';
 import type { ChartAccess, PagePanel, PanelContext } from './panels';
+import { h } from './dom';
 
 const SOURCE_STORAGE_KEY = 'kelvane-dev.python-source';
 const PARAMS_STORAGE_KEY = 'kelvane-dev.python-params';
 const SAVE_DELAY_MS = 400;
-
-type Child = Node | string | null | undefined | false;
-
-function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | boolean> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) {
-    if (value === false) continue;
-    node.setAttribute(name, value === true ? '' : value);
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(child);
-  }
-  return node;
-}
 
 const describeError = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
