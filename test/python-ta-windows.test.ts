@@ -96,18 +96,20 @@ describe('kelvane.ta window functions on every algorithm path', () => {
     expect(answers.map((answer, i) => [cases[i]?.[0], answer])).toEqual(cases.map(([expression, value]) => [expression, { ok: value }]));
   });
 
-  it('keeps stdev finite where a deviation passes the float range, short and long windows alike', () => {
+  it('keeps stdev finite where a deviation passes the float range and refuses what truly overflows', () => {
     const answers = evaluate(driver, [
       'ta.stdev([1.7e308, -1.7e308, 1.7e308], 3)[-1] == ref_stdev([1.7e308, -1.7e308, 1.7e308], 3, True)',
       'ta.stdev([1.7e308, -1.7e308] * 20 + [1.7e308], 41)[-1] == ref_stdev([1.7e308, -1.7e308] * 20 + [1.7e308], 41, True)',
       'ta.stdev([1.7e308, -1.7e308], 2, biased=False)',
       'ta.stdev([1.7e308, -1.7e308] * 20, 40, biased=False)[-1] > 1.7e308',
       'ta.sma([1.7e308] * 60, 50)[-10:] == [math.fsum([1.7e308 / 50] * 50)] * 10',
+      // The quotients of the largest float sum past the range: refused, never an infinity.
+      'ta.sma([1.7976931348623157e308] * 6, 6)',
       'ta.highest([1.0, math.inf], 20)',
       'ta.stdev([1.0, math.nan] * 30, 40)',
     ], prelude);
     const range = { error: 'ValueError', message: 'TA arithmetic exceeded finite numeric range' };
     const notFinite = { error: 'ValueError', message: 'source values must be finite numbers or None' };
-    expect(answers).toEqual([{ ok: true }, { ok: true }, range, { ok: true }, { ok: true }, notFinite, notFinite]);
+    expect(answers).toEqual([{ ok: true }, { ok: true }, range, { ok: true }, { ok: true }, range, notFinite, notFinite]);
   });
 });

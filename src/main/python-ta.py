@@ -40,6 +40,11 @@ def _ta_length(length):
 
 def _ta_series(source):
     """Validates one input series and answers a fresh list of floats and None."""
+    return _ta_series_gaps(source)[0]
+
+
+def _ta_series_gaps(source):
+    """As _ta_series, with whether the series holds any None."""
     limit = _ta_max_bars()
     if not isinstance(source, (list, tuple)) or len(source) > limit:
         raise ValueError("source must be a list or tuple of at most %d finite numbers or None" % limit)
@@ -56,7 +61,7 @@ def _ta_series(source):
     # filter(None, ...) drops None and zeros alike; zeros are finite, so nothing is missed.
     if not _ta_all_finite(list(filter(None, values)) if _ta_NONE_TYPE in kinds else values):
         raise ValueError("source values must be finite numbers or None")
-    return values
+    return values, _ta_NONE_TYPE in kinds
 
 
 def _ta_all_finite(numbers):
@@ -232,14 +237,24 @@ def _ta_window_extreme(xs, n, pick):
     return _ta_pick_pairs(backward[:count], prefix[n - 1:], better)
 
 
-def _ta_windowed(source, length, compute):
+def _ta_windowed(source, length, compute, bounded=False):
+    """Applies compute to every run of at least length samples. bounded says compute only ever
+    answers samples (a maximum, a minimum), so its results need no finiteness check."""
     n = _ta_length(length)
-    values = _ta_series(source)
-    out = [None] * len(values)
+    values, gaps = _ta_series_gaps(source)
+    total = len(values)
+    if not gaps:
+        if total < n:
+            return [None] * total
+        computed = compute(values, n)
+        if not bounded and not _ta_all_finite(computed):
+            raise ValueError(_ta_RANGE_TEXT)
+        return [None] * (n - 1) + computed
+    out = [None] * total
     for start, end in _ta_runs(values):
         if end - start >= n:
             computed = compute(values[start:end], n)
-            if not _ta_all_finite(computed):
+            if not bounded and not _ta_all_finite(computed):
                 raise ValueError(_ta_RANGE_TEXT)
             out[start + n - 1:end] = computed
     return out
@@ -389,11 +404,11 @@ def atr(high, low, close, length=14):
 
 
 def highest(source, length):
-    return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, max))
+    return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, max), bounded=True)
 
 
 def lowest(source, length):
-    return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, min))
+    return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, min), bounded=True)
 
 
 def _ta_integer_deviations(run, quotients, means, n, divisor):
