@@ -28,6 +28,7 @@ describe('gate: Host, Origin and Sec-Fetch-Site', () => {
     ['another host name', () => ({ Host: `example.test:${h.port}` }), 403],
     ['another port', () => ({ Host: `127.0.0.1:${h.port + 1}` }), 403],
     ['no port', () => ({ Host: '127.0.0.1' }), 403],
+    ['no Host header', () => ({ Host: null }), 403],
     ['upper-case host name', () => ({ Host: `LOCALHOST:${h.port}` }), 403],
     ['an Origin header', () => ({ Origin: 'https://evil.test' }), 403],
     ['an empty Origin header', () => ({ Origin: '' }), 403],

@@ -217,8 +217,12 @@ export const nodeFileSystem: AgentFileSystem = Object.freeze({
   },
 });
 
+// A request without Host must reach the gate (403 with the JSON headers), not Node's bare 400.
 export const createLoopbackServer: AgentServerFactory = (listener) =>
-  http.createServer({ requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000 }, listener);
+  http.createServer(
+    { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000, requireHostHeader: false },
+    listener,
+  );
 
 export function defaultDiscoveryPath(homeDir: string = os.homedir()): string {
   return path.join(homeDir, '.kelvane-desktop', 'api.json');
