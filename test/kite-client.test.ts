@@ -1,3 +1,4 @@
+import { getEventListeners } from 'node:events';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   createHttpsTransport,
@@ -564,6 +565,15 @@ describe('read queue', () => {
     }, { signal: cancel.signal });
     expect(await read).toMatchObject({ code: 'REQUEST_CANCELLED' });
     await vi.waitFor(() => expect(after).toBe('REQUEST_CANCELLED'));
+  });
+  it('takes each wait\'s listener off the read\'s signal again, however often the read waits', async () => {
+    const queue = createReadQueue<Envelope<number>>({ limit: 1, error: (code: string) => fail(MESSAGES, code as 'TIMEOUT') });
+    const answer = await queue.enqueue(async (context) => {
+      // One wait per chunk of a long chart read, all on the same signal.
+      for (let k = 0; k < 20; k++) await context.wait(1);
+      return ok(getEventListeners(context.signal, 'abort').length);
+    });
+    expect(answer).toMatchObject({ status: 'ok', data: 0 });
   });
 });
 

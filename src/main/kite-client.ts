@@ -237,11 +237,17 @@ export function createReadQueue<T>(options: {
           const sleep = sleeper
             ? sleeper(ms, controller.signal)
             : new Promise<void>((resolve) => {
-                const timer = setTimeout(resolve, ms);
-                controller.signal.addEventListener('abort', () => {
+                // A chart read waits once per chunk on the same signal: each wait takes its
+                // listener away again, or they would pile up for the whole read.
+                const onAbort = (): void => {
                   clearTimeout(timer);
                   resolve();
-                }, { once: true });
+                };
+                const timer = setTimeout(() => {
+                  controller.signal.removeEventListener('abort', onAbort);
+                  resolve();
+                }, ms);
+                controller.signal.addEventListener('abort', onAbort, { once: true });
               });
           await Promise.race([sleep, interrupted]);
         }
