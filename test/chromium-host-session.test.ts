@@ -89,6 +89,28 @@ describe('request observers of the default session', () => {
     page.close();
   });
 
+  it.each([
+    ['a pattern without a path', 'https://example.com'],
+    ['a wildcard inside the host', 'https://ex*ample.com/*'],
+    ['a pattern that is no text', 42],
+  ])('refuse %s at registration, before it can hide requests from anyone', (_label, pattern) => {
+    const expected = `Invalid URL pattern: ${String(pattern)}`;
+    expect(() => t.host.session.onBeforeRequest({ urls: [pattern as string] }, () => undefined)).toThrow(expected);
+    expect(() => t.host.session.onBeforeSendHeaders({ urls: [pattern as string] }, () => undefined)).toThrow(expected);
+  });
+
+  it('pass a request on when a header rewrite is not all text, to the next observer and then the server', async () => {
+    const page = await openPage();
+    removers.push(
+      t.host.session.onBeforeSendHeaders({ urls: [`${site.origin}/api/*`] }, () => ({ requestHeaders: { 'x-kelvane-test': 7 } as unknown as Record<string, string> })),
+      t.host.session.onBeforeSendHeaders({ urls: [`${site.origin}/api/*`] }, (details) => ({ requestHeaders: { ...details.requestHeaders, 'x-kelvane-test': 'second' } })),
+    );
+    const answer = (await pageFetch(page, `${site.origin}/api/echo?bad-headers=1`)) as { path: string; headers: Record<string, string> };
+    expect(answer).toMatchObject({ path: '/api/echo?bad-headers=1', headers: { 'x-kelvane-test': 'second' } });
+    expect(t.lines.some((line) => line.includes('A request-headers observer answered an unknown decision; ignored.'))).toBe(true);
+    page.close();
+  });
+
   it('run in order; the first decision wins and a failing or silent observer passes the request on', async () => {
     const page = await openPage();
     const order: string[] = [];

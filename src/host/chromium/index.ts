@@ -269,7 +269,11 @@ export class ChromiumHost implements DesktopHost {
       }
     } catch (error) {
       // The page or context went away meanwhile; nothing to answer.
-      if (!/closed|has been closed|Target/i.test(errorMessage(error))) this.log(`[chromium] Request handling failed: ${errorMessage(error)}`);
+      if (/closed|has been closed|Target/i.test(errorMessage(error))) return;
+      this.log(`[chromium] Request handling failed: ${errorMessage(error)}`);
+      // Any other failure lets the request through unchanged, as a failed decision does on
+      // Electron, so the page never waits for an answer that will not come.
+      await route.continue().catch(() => {});
     }
   }
 

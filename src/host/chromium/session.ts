@@ -6,7 +6,7 @@ import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
 import type { ChromiumHost } from './index';
-import { matchesFilter } from '../url-patterns';
+import { isValidPattern, matchesFilter } from '../url-patterns';
 import { errorMessage } from './shared';
 import type { ChromiumPage } from './page';
 
@@ -24,6 +24,26 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_BACK: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
 
+/** A filter the observers keep: every pattern must parse, as on Electron, where a bad one unhooks everyone. */
+function checkedFilter(filter: RequestFilter): RequestFilter {
+  if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
+  for (const pattern of filter.urls) {
+    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
+  }
+  return { urls: [...filter.urls] };
+}
+
+/** Headers a request can be sent with: names to text values only, else null. */
+function stringHeaders(headers: unknown): Record<string, string> | null {
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return null;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') return null;
+    out[name] = value;
+  }
+  return out;
+}
+
 function domainMatches(cookieDomain: string, domain: string): boolean {
   const plain = cookieDomain.replace(/^\./, '');
   const wanted = domain.replace(/^\./, '');
@@ -38,7 +58,7 @@ export class ChromiumSession implements DefaultSession {
   constructor(private readonly host: ChromiumHost) {}
 
   onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
-    const entry = { filter: { urls: [...filter.urls] }, observer };
+    const entry = { filter: checkedFilter(filter), observer };
     this.#beforeRequest.push(entry);
     return () => {
       const index = this.#beforeRequest.indexOf(entry);
@@ -46,7 +66,7 @@ export class ChromiumSession implements DefaultSession {
     };
   }
   onBeforeSendHeaders(filter: RequestFilter, observer: Observer<SendHeadersDetails, BeforeSendHeadersResult>['observer']): Unsubscribe {
-    const entry = { filter: { urls: [...filter.urls] }, observer };
+    const entry = { filter: checkedFilter(filter), observer };
     this.#beforeSend.push(entry);
     return () => {
       const index = this.#beforeSend.indexOf(entry);
@@ -81,7 +101,10 @@ export class ChromiumSession implements DefaultSession {
       const result = await this.#run(() => observer({ ...details, requestHeaders: { ...requestHeaders } }));
       if (!result) continue;
       if ('cancel' in result && result.cancel) return { action: 'cancel' };
-      if ('requestHeaders' in result) return { action: 'continue', headers: { ...result.requestHeaders } };
+      // Headers that are not all text would fail the request in the driver and leave it hanging.
+      const rewritten = 'requestHeaders' in result ? stringHeaders(result.requestHeaders) : null;
+      if (rewritten) return { action: 'continue', headers: rewritten };
+      this.host.log('[chromium] A request-headers observer answered an unknown decision; ignored.');
     }
     return { action: 'continue' };
   }
