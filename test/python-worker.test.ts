@@ -253,6 +253,9 @@ describe.concurrent('running the source', () => {
     ['an exception', 'def calculate(bars, params):\n    return 1 / 0', 'python_error', 'ZeroDivisionError: division by zero'],
     ['an exit request', 'import sys\ndef calculate(bars, params):\n    sys.exit(3)', 'python_error', 'SystemExit: 3'],
     ['an interrupt', 'def calculate(bars, params):\n    raise KeyboardInterrupt("stop")', 'python_error', 'KeyboardInterrupt: stop'],
+    // Called once, in the form its signature takes: its own TypeError is not a cue to retry.
+    ['a TypeError inside a three-parameter calculate', 'calls = []\ndef calculate(bars, params, context=None):\n    calls.append(1)\n    raise TypeError("call %d" % len(calls))', 'python_error', 'TypeError: call 1'],
+    ['a TypeError inside a keyword-context calculate', 'calls = []\ndef calculate(bars, params, *, context):\n    calls.append(1)\n    raise TypeError("call %d" % len(calls))', 'python_error', 'TypeError: call 1'],
     ['a library refusal', 'from kelvane import ta\ndef calculate(bars, params):\n    return ta.sma([1], 0)', 'python_error', 'ValueError: length must be an integer from 1 to 100000'],
     ['a plot value that is text', 'from kelvane import plot\ndef calculate(bars, params):\n    plot(["x"])', 'invalid_result', 'ResultError: Output values and prices must be finite numbers (or None for missing plot values).'],
   ])('reports %s', async (_name, source, code, message) => {

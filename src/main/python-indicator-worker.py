@@ -607,16 +607,14 @@ def _worker_call(calculate, bars, params, context):
     except (TypeError, ValueError):
         signature = None
     if signature is not None:
-        try:
-            signature.bind(bars, params, context)
-            return calculate(bars, params, context)
-        except TypeError:
-            pass
-        try:
-            signature.bind(bars, params, context=context)
-            return calculate(bars, params, context=context)
-        except TypeError:
-            pass
+        # Only the binding picks the form: a TypeError raised inside calculate is the user's own
+        # failure and must not call it again another way.
+        for args, kwargs in (((bars, params, context), {}), ((bars, params), {"context": context})):
+            try:
+                signature.bind(*args, **kwargs)
+            except TypeError:
+                continue
+            return calculate(*args, **kwargs)
     return calculate(bars, params)
 
 
