@@ -96,6 +96,7 @@ describe('the bridge object', () => {
 
   it('is absent from an about:blank popup, and from pages whose kind has none', async () => {
     const { page, pw } = await openPage('/');
+    page.setWindowOpenHandler(() => ({ action: 'allow' }));
     const [popup] = await Promise.all([pw.waitForEvent('popup'), pw.evaluate(() => void window.open('about:blank', 'studio'))]);
     expect(await popup.evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], PAGE_BRIDGE_GLOBAL)).toBe('undefined');
     const plain = await openPage('/', 'none');
@@ -413,6 +414,19 @@ describe('window-open decisions', () => {
       { url: 'about:blank', frameName: 'keep', disposition: 'new-window' },
     ]);
     await kept.close();
+    page.close();
+  });
+
+  it.each([
+    ['a page without a handler', null],
+    ['a handler that throws', () => {
+      throw new Error('broken handler');
+    }],
+  ])('close the popups of %s', async (_label, handler) => {
+    const { page, pw } = await openPage('/');
+    if (handler) page.setWindowOpenHandler(handler);
+    const [popup] = await Promise.all([pw.waitForEvent('popup'), pw.evaluate(() => void window.open('about:blank', 'unasked'))]);
+    await until(() => popup.isClosed(), 'the popup to close');
     page.close();
   });
 });

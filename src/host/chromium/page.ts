@@ -675,9 +675,10 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       features: details?.features ?? '',
       disposition: details?.features ? 'new-window' : 'foreground-tab',
     };
-    let allow = true;
+    // Without a handler a page opens nothing, as on Electron: the shell allows popups explicitly.
+    let allow = false;
     try {
-      allow = this.#windowOpenHandler ? this.#windowOpenHandler(request).action === 'allow' : true;
+      allow = this.#windowOpenHandler ? this.#windowOpenHandler(request).action === 'allow' : false;
     } catch (error) {
       allow = false;
       this.host.log(`[chromium] The window-open handler failed: ${errorMessage(error)}`);
