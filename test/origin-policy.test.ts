@@ -106,6 +106,10 @@ describe('origin policy', () => {
     ['https://www.app.kelvane.in/a', null, true, true],
     ['https://evil.test/', null, false, false],
     ['nonsense', null, false, false],
+    ['file://localhost/etc/passwd', null, false, false],
+    ['ws://127.0.0.1:9/socket', null, false, false],
+    ['file:///tmp/x.html', 'file:///tmp', false, false],
+    ['data:text/html,hi', 'javascript:alert(1)', false, false],
   ])('%s with override %s: internal %s, allowed %s', (url, override, internal, allowed) => {
     const p = policy(override);
     expect(p.isInternalURL(url)).toBe(internal);
@@ -116,6 +120,12 @@ describe('origin policy', () => {
       origin = 'null';
     }
     expect(p.isAllowedOrigin(origin)).toBe(allowed);
+  });
+
+  it.each(['file:///tmp', 'javascript:alert(1)', 'kelvane://charts'])('never lets the opaque origin of override %s join the list', (override) => {
+    const p = policy(override);
+    expect(p.allowedOrigins()).toEqual([CLOUD, 'https://www.app.kelvane.in', 'http://localhost:3000', 'http://127.0.0.1:3000']);
+    expect(p.isAllowedOrigin('null')).toBe(false);
   });
 
   it('takes the app origin from the start URL, then the override, then the cloud', () => {

@@ -55,7 +55,9 @@ export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
     if (override !== listFor) {
       listFor = override;
       const overrideURL = override === null ? null : parseURL(override);
-      list = overrideURL === null || defaults.includes(overrideURL.origin) ? defaults : [...defaults, overrideURL.origin];
+      // Only a web origin can join: any other scheme serializes as the opaque origin "null",
+      // which would then match every data:, file: or sandboxed document.
+      list = !isWebURL(overrideURL) || defaults.includes(overrideURL.origin) ? defaults : [...defaults, overrideURL.origin];
     }
     return list;
   };
@@ -67,7 +69,9 @@ export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
   const isInternalURL = (text: string): boolean => {
     const url = typeof text === 'string' ? parseURL(text) : null;
     if (url === null) return false;
-    return isAllowedOrigin(url.origin) || url.hostname === '127.0.0.1' || url.hostname === 'localhost';
+    // Loopback hosts count only over http(s): "file://localhost/..." names a local file, and a
+    // deep link must never load one into a tab.
+    return isAllowedOrigin(url.origin) || (isWebURL(url) && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'));
   };
 
   const getAppOrigin = (): string => {
