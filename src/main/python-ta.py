@@ -253,11 +253,8 @@ def _ta_windowed(source, length, compute, bounded=False):
     out = [None] * total
     for start, end in _ta_runs(values):
         if end - start >= n:
-            computed = compute(values[start:end], n)
-            if not bounded and not _ta_all_finite(computed):
-                raise ValueError(_ta_RANGE_TEXT)
-            out[start + n - 1:end] = computed
-    return out
+            out[start + n - 1:end] = compute(values[start:end], n)
+    return out if bounded else _ta_check_finite(out)
 
 
 def sma(source, length):
@@ -445,21 +442,37 @@ def _ta_integer_deviations(run, quotients, means, n, divisor):
                     _ta_repeat(_ta_math.ldexp(1.0, -s))))
 
 
+def _ta_scaled_norm(window, mean, n):
+    # A deviation or the sum of squares passed the float range although every sample is
+    # finite: scale by 2**-10, exact at such magnitudes; the caller undoes it after dividing.
+    small = 0.0009765625
+    return _ta_math.dist([x * small for x in window], [mean * small] * n)
+
+
 def _ta_window_norms(run, means, n, root):
-    """Norm of each window's deviations from its mean, one C-level dist() call per window."""
+    """Norm of each window's deviations from its mean over root, one C-level dist() call per
+    window. dist() is the same overflow-free norm as hypot() over the deviations."""
     count = len(means)
+    dist = _ta_math.dist
+    inf = _ta_math.inf
+    if count <= 8:
+        # Short runs between gaps: a plain loop sets up less than the chained maps.
+        out = []
+        for j in range(count):
+            window = run[j:j + n]
+            norm = dist(window, [means[j]] * n)
+            if norm == inf:
+                out.append(_ta_scaled_norm(window, means[j], n) / root * 1024.0)
+            else:
+                out.append(norm / root)
+        return out
     windows = map(_ta_getitem, _ta_repeat(run), map(slice, range(count), range(n, count + n)))
-    # dist() is the same overflow-free norm as hypot() over the deviations.
-    norms = list(map(_ta_math.dist, windows, map(_ta_mul, zip(means), _ta_repeat(n))))
+    norms = list(map(dist, windows, map(_ta_mul, zip(means), _ta_repeat(n))))
     out = list(map(_ta_truediv, norms, _ta_repeat(root)))
-    if _ta_math.inf in norms:
-        small = 0.0009765625
+    if inf in norms:
         for j, norm in enumerate(norms):
-            if norm == _ta_math.inf:
-                # A deviation or the sum of squares passed the float range although every
-                # sample is finite: scale by 2**-10, exact at such magnitudes, and undo it after.
-                window = [x * small for x in run[j:j + n]]
-                out[j] = _ta_math.dist(window, [means[j] * small] * n) / root * 1024.0
+            if norm == inf:
+                out[j] = _ta_scaled_norm(run[j:j + n], means[j], n) / root * 1024.0
     return out
 
 
