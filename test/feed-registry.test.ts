@@ -383,9 +383,11 @@ describe('pending-read limits', () => {
     const other = await openPage();
     const elsewhere = bars(other, 'p5', 'r0');
     await flush();
-    expect(five[4]!.reads).toHaveLength(1);
+    // Every one of the 32 reached its provider: the limit is neither lower nor higher.
+    expect(five.map((p) => p.reads.length)).toEqual([8, 8, 8, 8, 1]);
     for (const p of five) for (const held of p.reads) held.settle();
-    await Promise.all([...reads, elsewhere]);
+    const answers = await Promise.all([...reads, elsewhere]);
+    expect(answers.every((answer) => (answer as { status: string }).status === 'ok')).toBe(true);
   });
 
   it('allows 128 unsettled reads in the whole registry', async () => {
@@ -396,13 +398,16 @@ describe('pending-read limits', () => {
     const fifth = await openPage();
     expect(await bars(fifth, 'p5', 'r0')).toEqual(failure('REQUEST_LIMIT'));
     await flush();
+    expect(five.map((p) => p.reads.length)).toEqual([32, 32, 32, 32, 0]);
     five[0]!.reads[0]!.settle();
     await flush();
     const accepted = bars(fifth, 'p5', 'r0');
+    expect(await bars(fifth, 'p5', 'r1')).toEqual(failure('REQUEST_LIMIT'));
     await flush();
     expect(five[4]!.reads).toHaveLength(1);
     for (const p of five) for (const held of p.reads) held.settle();
-    await Promise.all([...reads, accepted]);
+    const answers = await Promise.all([...reads, accepted]);
+    expect(answers.every((answer) => (answer as { status: string }).status === 'ok')).toBe(true);
   });
 });
 
