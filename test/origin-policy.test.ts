@@ -64,6 +64,8 @@ describe('getCustomURL', () => {
     [[], 'http://env.test', 'http://env.test'],
     [[], '', null],
     [['--url=first', '--url=second'], undefined, 'first'],
+    [['--url', 'http://bare.test', '--url=http://joined.test'], undefined, 'http://joined.test'],
+    [['--url', '--url=http://joined.test'], undefined, 'http://joined.test'],
   ])('%j with env %j → %j', (args, envValue, expected) => {
     expect(getCustomURL(args, envValue)).toBe(expected);
   });

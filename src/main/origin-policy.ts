@@ -86,17 +86,16 @@ export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
 
 /**
  * The start URL from the arguments after the executable: the first "--url=<value>" (everything
- * after the first "="), or the value after a bare "--url" when present and non-empty; else the
- * environment value; else null.
+ * after the first "="), wherever it stands; without one, the value after a bare "--url" when
+ * present and non-empty; else the environment value; else null.
  */
 export function getCustomURL(argsAfterExecutable: readonly string[], envValue: string | undefined): string | null {
+  const joined = argsAfterExecutable.find((arg) => arg.startsWith('--url='));
+  if (joined !== undefined) return joined.slice('--url='.length);
   for (let i = 0; i < argsAfterExecutable.length; i += 1) {
-    const arg = argsAfterExecutable[i] ?? '';
-    if (arg.startsWith('--url=')) return arg.slice('--url='.length);
-    if (arg === '--url') {
-      const next = argsAfterExecutable[i + 1];
-      if (next) return next;
-    }
+    if (argsAfterExecutable[i] !== '--url') continue;
+    const next = argsAfterExecutable[i + 1];
+    if (next) return next;
   }
   return envValue ? envValue : null;
 }
