@@ -94,6 +94,31 @@ describe('single instance', () => {
     await host.close();
   });
 
+  it('reads one launch per connection, whatever the peer writes after it', async () => {
+    const dir = tempDir('kelvane-socket-once-');
+    const host = sharedHosts(dir)(['/usr/bin/node', 'app']);
+    const received: unknown[] = [];
+    host.host.app.on('second-instance', (argv) => received.push(argv));
+    expect(host.host.app.requestSingleInstanceLock()).toBe(true);
+    await host.host.app.whenReady();
+    const line = '{"argv":["a","--url=/once"],"cwd":"/"}\n';
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = createConnection(instancePaths(host.host.app.getPath('userData')).socket);
+      let text = '';
+      socket.on('connect', () => socket.write(line));
+      socket.on('data', (chunk) => {
+        text += chunk.toString();
+        // The answer is in: the same message again, then the end of this side.
+        socket.end(line);
+      });
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toBe('ok\n');
+    expect(received).toEqual([['a', '--url=/once']]);
+    await host.close();
+  });
+
   it.each([
     ['a valid message', '{"argv":["a","--url=/x"],"cwd":"/home/u"}', { argv: ['a', '--url=/x'], cwd: '/home/u' }],
     ['extra members', '{"argv":[],"cwd":"/","run":"rm"}', null],

@@ -182,10 +182,13 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
 
   #serveInstance(connection: Socket): void {
     let text = '';
+    // One message per connection: whatever follows the first line is not read as another launch.
+    let answered = false;
     connection.setEncoding('utf8');
     connection.setTimeout(FORWARD_TIMEOUT_MS, () => connection.destroy());
     connection.on('error', () => {});
     connection.on('data', (chunk: string) => {
+      if (answered) return;
       text += chunk;
       if (text.length > MAX_FORWARD_BYTES) {
         connection.destroy();
@@ -193,6 +196,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
       }
       const end = text.indexOf('\n');
       if (end < 0) return;
+      answered = true;
       const forwarded = parseForwardedInstance(text.slice(0, end));
       connection.end(forwarded ? 'ok\n' : 'refused\n');
       if (!forwarded) {
