@@ -161,6 +161,7 @@ describe('catalogue text', () => {
     ['a header alone', catalogueCsv([])],
     ['no equity row at all', catalogueCsv([future('NSE', 'X', 5)])],
     ['a symbol with a control character', catalogueCsv([equity('NSE', 'A\u0001', 5)])],
+    ['a symbol with a C1 control character', catalogueCsv([equity('NSE', 'A\u0085', 5)])],
   ])('refuses %s with METADATA_INVALID', async (_label, text) => {
     expect(await codeOf(() => parseCatalogue(text, 'NSE'))).toBe('METADATA_INVALID');
   });

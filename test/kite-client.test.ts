@@ -165,9 +165,11 @@ describe('status and body mapping', () => {
     ['funds without equity', '/oms/user/margins', { commodity: { enabled: true, net: 1, available: {}, utilised: {} } }],
     ['a profile with a lower-case user id', '/oms/user/profile/full', { user_id: 'ab12', user_name: 'A' }],
     ['a profile name with a control character', '/oms/user/profile/full', { user_id: 'AB12', user_name: 'A\u0007B' }],
+    ['a profile name with a C1 control character', '/oms/user/profile/full', { user_id: 'AB12', user_name: 'A\u009bB' }],
+    ['a watchlist name with a C1 control character', '/api/marketwatch', [{ id: 1, name: 'Main\u0080', items: [] }]],
   ])('%s answers INVALID_RESPONSE with nothing partial', async (_label, path, data) => {
     web.route(path, { json: success(data) });
-    const section = { '/oms/portfolio/holdings': 'holdings', '/oms/portfolio/positions': 'positions', '/oms/user/margins': 'funds', '/oms/user/profile/full': 'profile' }[path]!;
+    const section = { '/oms/portfolio/holdings': 'holdings', '/oms/portfolio/positions': 'positions', '/oms/user/margins': 'funds', '/oms/user/profile/full': 'profile', '/api/marketwatch': 'watchlists' }[path]!;
     expectError(await client().read(section, {}), 'INVALID_RESPONSE');
   });
 

@@ -357,8 +357,9 @@ export function parseCsv(text: string): string[][] {
 
 const CATALOGUE_COLUMNS = ['instrument_token', 'tradingsymbol', 'exchange', 'segment', 'instrument_type', 'expiry'] as const;
 const MAX_INSTRUMENT_TOKEN = 4294967295;
+// C0, DEL and the C1 range: every character of the Unicode control category.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /**
  * The catalogue of one exchange: trading symbol → instrument token and index flag. Every row is

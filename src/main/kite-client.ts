@@ -78,8 +78,9 @@ const WEB_SESSION = /^[\x21\x23-\x2b\x2d-\x3a\x3c-\x5b\x5d-\x7e]{1,8192}$/;
 const WATCHLIST_ID_TEXT = /^[A-Za-z0-9_-]{1,64}$/;
 const USER_ID = /^[A-Z0-9]{2,32}$/;
 const SEGMENT = /^[A-Z0-9-]{1,24}$/;
+// C0, DEL and the C1 range: every character of the Unicode control category.
 // eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 export const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3}))?(Z|[+-]\d{2}:?\d{2})?$/;
 const MAX_TOKEN = 4294967295;
 const IST_MS = 330 * 60_000;
