@@ -59,6 +59,20 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * An origin the shell may switch to: an http(s) URL without credentials, written as parsed (no
+ * blanks or control characters that parsing would silently drop). Anything else could never be
+ * an allowed origin, and credentials would end up in the saved last origin.
+ */
+function isOriginText(text: string): boolean {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x7f) return false;
+  }
+  const url = parseURL(text);
+  return isWebURL(url) && !url.username && !url.password;
+}
+
 function findIcon(dirs: readonly string[], names: readonly string[]): string | null {
   for (const dir of dirs) {
     for (const name of names) {
@@ -193,7 +207,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     const targetPath = setOptions.targetPath ?? '/';
     const previousOrigin = getAppOrigin();
     const text = String(origin).replace(/\/+$/, '');
-    if (parseURL(text) === null) throw new Error(`Invalid origin URL: ${text}`);
+    if (!isOriginText(text)) throw new Error(`Invalid origin URL: ${text}`);
     activeOriginOverride = text === cloudOrigin ? null : text;
     lastOrigin?.save(getAppOrigin());
     let navigated = false;

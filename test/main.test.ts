@@ -163,11 +163,17 @@ describe('deep links and second instances', () => {
     expect(fixture.app.pendingDeepLink).toBeNull();
   });
 
-  it('refuses unsupported targets with a log line', async () => {
+  it.each([
+    ['ftp://files.test/x', 'ftp://files.test/x'],
+    ['kelvane://open?url=file://localhost/etc/passwd', 'file://localhost/etc/passwd'],
+  ])('refuses the unsupported target of %s with a log line', async (target, logged) => {
     const fixture = await ready(launch());
-    fixture.app.navigateTo('ftp://files.test/x');
-    expect(fixture.lines).toContain('[nav] Blocked navigation to unsupported target: ftp://files.test/x');
+    if (target.startsWith('kelvane:')) fixture.app.handleDeepLink(target);
+    else fixture.app.navigateTo(target);
+    expect(fixture.lines).toContain(`[nav] Blocked navigation to unsupported target: ${logged}`);
     expect(fixture.host.opened).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
   });
 });
 
@@ -184,12 +190,23 @@ describe('origin switch', () => {
     expect(fixture.app.originOverride).toBeNull();
   });
 
-  it('fails for an invalid origin and changes nothing', async () => {
+  it.each([
+    ['not a url//', 'not a url'],
+    ['file:///etc/', 'file:///etc'],
+    ['javascript:alert(1)', 'javascript:alert(1)'],
+    ['kelvane://charts', 'kelvane://charts'],
+    ['http://user:secret@localhost:3001', 'http://user:secret@localhost:3001'],
+    [' http://localhost:3001', ' http://localhost:3001'],
+    ['http://local\thost:3001/', 'http://local\thost:3001'],
+  ])('fails for the invalid origin %j and changes nothing', async (origin, text) => {
     const store = memoryStore();
     const fixture = await ready(launch({}, { lastOrigin: store }));
-    expect(() => fixture.app.setAppOrigin('not a url//')).toThrow('Invalid origin URL: not a url');
+    expect(() => fixture.app.setAppOrigin(origin)).toThrow(`Invalid origin URL: ${text}`);
     expect(fixture.app.originOverride).toBeNull();
+    expect(fixture.app.isAllowedOrigin('null')).toBe(false);
     expect(store.saved).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
   });
 
   it('keeps the app origin on the start URL while the override changes', async () => {
