@@ -26,7 +26,7 @@ def _gaps(xs):
 sets = {
     # Narrow range: exact sums from two float parts.
     "prices": _gaps(_r.uniform(100, 200) for _ in range(400)),
-    # Too wide for two float parts, narrow enough for scaled integers.
+    # Two float parts hold short windows of these; long ones take scaled integers.
     "mixed": _gaps(_r.choice((1e-5, 1.0, 1e5)) * _r.uniform(-1, 1) for _ in range(400)),
     # Too wide for scaled integers: running exact partial sums.
     "wide": _gaps(_r.choice((1e-200, 1.0, 1e200)) * _r.uniform(-1, 1) for _ in range(400)),

@@ -135,9 +135,9 @@ def _ta_integer_window_sums(xs, n):
 
 def _ta_split_window_sums(xs, n):
     """Exact window sums in plain floats: every sample splits exactly into a coarse part on a
-    2**g grid and the remainder below it. While both parts' running sums stay within 53 bits of
-    their grids every addition and every window difference is exact, so each window's sum is
-    the two exact part sums added once, which rounds correctly. Answers None when the samples'
+    2**g grid and the remainder below it. While both parts' sums stay within 53 bits of their
+    grids every addition and subtraction of parts is exact, so each window's sum is the two
+    exact part sums added once, which rounds correctly. Answers None when the samples'
     magnitudes span too wide a range for that (the caller falls back)."""
     frexp = _ta_math.frexp
     top = max(xs)
@@ -151,19 +151,22 @@ def _ta_split_window_sums(xs, n):
         smallest = -top
     else:
         smallest = min(map(abs, filter(None, xs)))
-    bits = max(len(xs).bit_length(), 2)
-    # Running sums of the coarse parts stay below len(xs) * 2**top_exponent < 2**(g + 52).
+    bits = max(n.bit_length(), 2)
+    # Only sums of n parts are ever formed: they stay below n * 2**top_exponent < 2**(g + 52).
     g = frexp(largest)[1] + bits - 52
     # Every sample, and so every remainder, is a multiple of 2**grid.
     grid = max(frexp(smallest)[1] - 53, -1074)
-    if g > 960 or g < -1000 or bits > 40 or g + bits - 54 > grid:
+    if g > 960 or g < -1000 or g + bits - 54 > grid:
         return None
     # Adding and removing 1.5 * 2**(g + 52) rounds a sample below 2**(g + 51) to the 2**g grid.
     shift = _ta_math.ldexp(3.0, g + 51)
     coarse = list(map(_ta_sub, map(_ta_add, xs, _ta_repeat(shift)), _ta_repeat(shift)))
-    high = list(_ta_accumulate(coarse, initial=0.0))
-    low = list(_ta_accumulate(map(_ta_sub, xs, coarse), initial=0.0))
-    return list(map(_ta_add, map(_ta_sub, high[n:], high), map(_ta_sub, low[n:], low)))
+    fine = list(map(_ta_sub, xs, coarse))
+    # Each window's part sums follow from the previous window's by the entering and leaving
+    # parts; the first window's plain sums are exact for the same reason.
+    high = _ta_accumulate(map(_ta_sub, coarse[n:], coarse), initial=sum(coarse[:n]))
+    low = _ta_accumulate(map(_ta_sub, fine[n:], fine), initial=sum(fine[:n]))
+    return list(map(_ta_add, high, low))
 
 
 def _ta_window_sums(xs, n):
