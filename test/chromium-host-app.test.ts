@@ -162,11 +162,13 @@ describe('quitting', () => {
     holdWindow = false;
     t.host.app.quit();
     expect(win.isDestroyed()).toBe(true);
+    // While quitting is held back the app runs on: a window closed now is the last one again.
+    t.host.createWindow({ width: 400, height: 300, page: { bridge: 'none' } }).close();
     holdWillQuit = false;
     t.host.app.quit();
     expect(await t.host.closed).toBe(0);
     expect(seen).toEqual([
-      'before-quit', 'before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit', 'before-quit', 'will-quit',
+      'before-quit', 'before-quit', 'close', 'before-quit', 'close', 'closed', 'will-quit', 'window-all-closed', 'before-quit', 'will-quit',
     ]);
     t.host.app.quit();
     expect(seen.at(-1)).toBe('will-quit');

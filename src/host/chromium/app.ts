@@ -262,7 +262,11 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     }
     const willQuit = preventableEvent();
     this.emit('will-quit', willQuit);
-    if (willQuit.defaultPrevented) return;
+    if (willQuit.defaultPrevented) {
+      // Held back: the app runs on as after a cancelled quit, as on Electron, until quit is asked again.
+      this.#quitting = false;
+      return;
+    }
     this.exit(0);
   }
 
