@@ -100,7 +100,8 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   let pendingDeepLink: string | null = null;
   let shutdownStarted = false;
   let shutdownComplete = false;
-  let readyStarted = false;
+  /** Set once the ready sequence has created the first window; activation waits for it. */
+  let firstWindowCreated = false;
 
   const startURL = getCustomURL(app.argv.slice(1), env[START_URL_ENV]);
   const policy = createOriginPolicy({ cloudOrigin, startURL: () => startURL, override: () => activeOriginOverride });
@@ -151,7 +152,8 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       if (app.platform !== 'darwin') app.quit();
     });
     app.on('activate', () => {
-      if (readyStarted && host.getAllWindows().length === 0) createWindow();
+      // Before the ready sequence's own first window, an activation would add a second one.
+      if (firstWindowCreated && host.getAllWindows().length === 0) createWindow();
     });
   }
 
@@ -365,7 +367,6 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   const quittingSteps: Array<() => void> = [];
 
   async function readySequence(): Promise<void> {
-    readyStarted = true;
     if (app.platform === 'darwin' && app.dock) {
       const icon = dockIcon ?? windowIcon;
       try {
@@ -426,6 +427,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     // Everything from the first window on runs in this one turn, so every page request handler
     // exists before the first page can send a request.
     createWindow();
+    firstWindowCreated = true;
     // Broker connections plug their installers in here as they are built; until then the
     // registry serves no providers.
     installFeedRegistry({ host, isAllowedOrigin, log });

@@ -257,6 +257,19 @@ describe('windows and quitting', () => {
     expect((mac.app.mainWindow as MemoryWindow).options.autoHideMenuBar).toBe(false);
   });
 
+  it('opens no extra window for an activation while the ready sequence waits for the agent bridge', async () => {
+    const fixture = launch({ platform: 'darwin' });
+    fixture.host.app.emitReady();
+    // The ready sequence runs up to its one wait within these microtasks; the bridge's start needs I/O.
+    for (let i = 0; i < 5; i += 1) await Promise.resolve();
+    expect(existsSync(join(fixture.home, '.kelvane-desktop'))).toBe(true);
+    expect(fixture.app.mainWindow).toBeNull();
+    fixture.host.app.emit('activate', false);
+    await vi.waitFor(() => expect(fixture.app.mainWindow).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(fixture.app.contentWindows).toHaveLength(1);
+  });
+
   it('makes the focused window the main window and falls back when it closes', async () => {
     const fixture = await ready(launch());
     const first = fixture.app.mainWindow!;
