@@ -170,6 +170,8 @@ describe('closing and reordering', () => {
     [-5, ['b', 'a', 'c']],
     [0, ['b', 'a', 'c']],
     [1.7, ['a', 'b', 'c']],
+    [Number.NEGATIVE_INFINITY, ['b', 'a', 'c']],
+    [Number.POSITIVE_INFINITY, ['a', 'c', 'b']],
   ])('reorders to index %s with clamping', (index, expected) => {
     const { f, a, b, c } = threeTabs();
     const names = new Map([[a, 'a'], [b, 'b'], [c, 'c']]);

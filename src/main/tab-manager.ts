@@ -569,7 +569,8 @@ export function createTabManager(options: TabManagerOptions) {
     const index = shell.order.indexOf(id);
     if (index < 0) return;
     shell.order.splice(index, 1);
-    const target = Number.isFinite(targetIndex) ? Math.max(0, Math.min(Math.trunc(targetIndex), shell.order.length)) : shell.order.length;
+    // Clamped into the order, infinities included; only NaN, which names no place, means the end.
+    const target = Number.isNaN(targetIndex) ? shell.order.length : Math.max(0, Math.min(Math.trunc(targetIndex), shell.order.length));
     shell.order.splice(target, 0, id);
     pushTabsUpdate(shell);
   }
