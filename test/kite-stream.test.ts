@@ -347,6 +347,64 @@ describe('live stream lifecycle', () => {
     r.stream.dispose();
   });
 
+  it.each([
+    ['AUTH_EXPIRED', 'fatal', true],
+    ['NOT_CONNECTED', 'fatal', false],
+    ['SESSION_CHANGED', 'fatal', false],
+    ['NETWORK_ERROR', 'retry', false],
+    ['TIMEOUT', 'retry', false],
+    ['QUEUE_FULL', 'retry', false],
+  ] as const)('a profile read answering %s while reconnecting is %s', async (code, outcome, expires) => {
+    vi.useFakeTimers({ now: NOW });
+    const r = rig();
+    await r.start('a');
+    r.last().open();
+    r.client.read.mockResolvedValueOnce(fail(CLIENT_MESSAGES, code) as never);
+    r.last().emit('close', 1006);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.client.read).toHaveBeenCalledTimes(2);
+    // The refused refresh never opens a socket of its own.
+    expect(r.sockets).toHaveLength(1);
+    if (outcome === 'fatal') {
+      expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: MESSAGES[code] });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(r.sockets).toHaveLength(1);
+    } else {
+      expect(r.states('a').at(-1)).toBe('reconnecting');
+      // The second attempt waits twice as long, then reads the profile again and connects.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(r.sockets).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(r.client.read).toHaveBeenCalledTimes(3);
+      expect(r.sockets).toHaveLength(2);
+    }
+    expect(r.onSessionExpired).toHaveBeenCalledTimes(expires ? 1 : 0);
+    r.stream.dispose();
+  });
+
+  it('starts no connection while the reconnect reads the profile again, and connects once it is done', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const r = rig();
+    await r.start('a');
+    r.last().open();
+    let release: () => void = () => undefined;
+    r.client.read.mockImplementationOnce(() => new Promise((resolve) => {
+      release = () => resolve(ok({ user_id: 'AB1234', user_name: 'A', broker: 'ZERODHA' }));
+    }));
+    r.last().emit('close', 1006);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(r.client.read).toHaveBeenCalledTimes(2);
+    expect(await r.start('b', 'NSE:NIFTY50-INDEX')).toMatchObject({ status: 'ok' });
+    expect(r.sockets).toHaveLength(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sockets).toHaveLength(2);
+    r.last().open();
+    expect(r.last().sent.slice(0, 2)).toEqual([{ a: 'subscribe', v: [408065, 256265] }, { a: 'mode', v: ['full', [408065, 256265]] }]);
+    expect([r.states('a').at(-1), r.states('b').at(-1)]).toEqual(['connected', 'connected']);
+    r.stream.dispose();
+  });
+
   it('waits 500, 1000, 2000, 4000 and 8000 ms between reconnects, then gives up even after successful ones', async () => {
     vi.useFakeTimers({ now: NOW });
     const r = rig();
