@@ -246,15 +246,17 @@ describe('preparation', () => {
   describe('the package directory', () => {
     const prepareWith = (fsys: FakeFs, packages: string) => prepareMac(context(fsys, fakeRun(fsys, { [selected]: info([3, 12, 4], prefix) }), { KELVANE_PYTHON_PACKAGES: packages }));
 
+    // An unsafe path has no reason of its own: discovery reports it as runtime_unavailable.
     it.each([
-      ['the interpreter\'s own site-packages', (f: FakeFs) => f, `${prefix}/lib/python3.12/site-packages`, MESSAGES.macPackagesDir],
-      ['a directory named libs', (f: FakeFs) => f.dir('/Users/t/libs'), '/Users/t/libs', MESSAGES.macPackagesDir],
-      ['a relative path', (f: FakeFs) => f.dir('/kelvane-packages'), 'kelvane-packages', MESSAGES.macPackagesDir],
-      ['a missing directory', (f: FakeFs) => f, '/Users/t/kelvane-packages', MESSAGES.macPackagesDir],
-      ['one symbolic link deep inside', (f: FakeFs) => f.file('/Users/t/kelvane-packages/numpy/core/a.py').link('/Users/t/kelvane-packages/numpy/core/b.py', 'a.py'), '/Users/t/kelvane-packages', MESSAGES.macPackagesSymlink],
-    ])('refuses %s', async (_name, arrange, packages, text) => {
+      ['the interpreter\'s own site-packages', (f: FakeFs) => f, `${prefix}/lib/python3.12/site-packages`, MESSAGES.macPackagesDir, 'invalid_configuration'],
+      ['a directory named libs', (f: FakeFs) => f.dir('/Users/t/libs'), '/Users/t/libs', MESSAGES.macPackagesDir, 'invalid_configuration'],
+      ['a file named kelvane-packages', (f: FakeFs) => f.file('/Users/t/kelvane-packages', false), '/Users/t/kelvane-packages', MESSAGES.macPackagesDir, 'invalid_configuration'],
+      ['a relative path', (f: FakeFs) => f.dir('/kelvane-packages'), 'kelvane-packages', MESSAGES.invalidPath, undefined],
+      ['a missing directory', (f: FakeFs) => f, '/Users/t/kelvane-packages', MESSAGES.invalidPath, undefined],
+      ['one symbolic link deep inside', (f: FakeFs) => f.file('/Users/t/kelvane-packages/numpy/core/a.py').link('/Users/t/kelvane-packages/numpy/core/b.py', 'a.py'), '/Users/t/kelvane-packages', MESSAGES.macPackagesSymlink, 'invalid_configuration'],
+    ])('refuses %s', async (_name, arrange, packages, text, reason) => {
       const fsys = arrange(macMachine());
-      await expect(prepareWith(fsys, packages)).rejects.toMatchObject({ reason: 'invalid_configuration', message: text });
+      await expect(prepareWith(fsys, packages)).rejects.toMatchObject({ reason, message: text });
     });
 
     it('refuses more than 100000 entries', async () => {

@@ -909,12 +909,8 @@ function isInside(child: string, parent: string): boolean {
 const MAX_PACKAGE_ENTRIES = 100000;
 
 async function checkMacPackages(fs: IsolationFs, configured: string, stdlib: string, platstdlib: string): Promise<string> {
-  let dir: string;
-  try {
-    dir = await safePath(fs, configured);
-  } catch {
-    throw new IsolationError(MESSAGES.macPackagesDir, 'invalid_configuration');
-  }
+  // A relative, unresolvable or control-character path is refused like every unsafe path.
+  const dir = await safePath(fs, configured);
   let isDir = false;
   try {
     isDir = (await fs.stat(dir)).isDirectory();
