@@ -128,6 +128,11 @@ describe('text rules', () => {
     ['ratio 1://2', true],
     ['ws:', false],
     ['NSE:INFY', true],
+    // Every listed scheme is refused at the start even without "//".
+    ...['http:', 'HTTPS:', 'ws:', 'WSS:', 'ftp:', 'file:', 'data:', 'javascript:', 'mailto:', 'blob:'].map(
+      (scheme): [string, boolean] => [`${scheme}x`, false],
+    ),
+    ['tel:123', true],
   ])('noUrl(%j) is %s', (text, expected) => {
     expect(noUrl(text)).toBe(expected);
   });
@@ -176,6 +181,8 @@ describe('text rules', () => {
     ['0915-1530:23456', true],
     ['0915-1000,1130-1230:7', true],
     ['0000-2400', true],
+    ['0915-2401', false],
+    ['2400-0000', true],
     ['2500-2600', false],
     ['0915-1560', false],
     ['0915-1530:8', false],
