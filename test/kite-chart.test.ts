@@ -398,6 +398,9 @@ describe('chart history through the client over TLS', () => {
     [{ status: 500 }, 'METADATA_UNAVAILABLE'],
     [{ status: 404 }, 'METADATA_UNAVAILABLE'],
     [{ status: 429 }, 'RATE_LIMITED'],
+    // The catalogue carries no credential, so a refusal is not an expired session.
+    [{ status: 401 }, 'METADATA_UNAVAILABLE'],
+    [{ status: 403 }, 'METADATA_UNAVAILABLE'],
     [{ body: 'instrument_token,tradingsymbol\n"1' }, 'METADATA_INVALID'],
     [{ body: Buffer.from([0x61, 0xff, 0x0a]) }, 'METADATA_INVALID'],
   ] as const)('maps a catalogue answer %j to %s', async (reply, code) => {
