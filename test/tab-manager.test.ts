@@ -323,6 +323,29 @@ describe('resident-view policy', () => {
   });
 });
 
+describe('event source', () => {
+  it('removes with off exactly the subscription given, and once delivers a single event', () => {
+    const f = setup();
+    const seen: string[] = [];
+    const first = (e: TabEvent) => seen.push(`first:${e.type}`);
+    const second = (e: TabEvent) => seen.push(`second:${e.type}`);
+    const single = (e: TabEvent) => seen.push(`once:${e.type}`);
+    const cancelled = (e: TabEvent) => seen.push(`cancelled:${e.type}`);
+    f.tabs.on('tab-created', first);
+    f.tabs.on('tab-created', second);
+    f.tabs.on('tab-closed', first);
+    f.tabs.once('tab-created', single);
+    f.tabs.once('tab-created', cancelled);
+    f.tabs.off('tab-created', first);
+    f.tabs.off('tab-created', cancelled);
+    f.tabs.off('tab-activated', second);
+    const b = f.tabs.newTab(f.shell(), BASE, { activate: false });
+    f.tabs.newTab(f.shell(), BASE, { activate: false });
+    f.tabs.closeTab(f.shell(), b);
+    expect(seen).toEqual(['second:tab-created', 'once:tab-created', 'second:tab-created', 'first:tab-closed']);
+  });
+});
+
 describe('queries', () => {
   it('lists tabs of all windows in creation order and finds tabs by id', () => {
     const f = setup();

@@ -784,6 +784,45 @@ export function createTabManager(options: TabManagerOptions) {
     on(TAB_MANAGER_CHANNELS.sync, (shell) => pushTabsUpdate(shell));
   }
 
+  // ---- event source ----------------------------------------------------------------------------
+
+  interface Subscription {
+    type: TabEventName;
+    listener: (event: TabEvent) => void;
+    remove: Unsubscribe;
+  }
+  const subscriptions: Subscription[] = [];
+
+  function subscribe(type: TabEventName, listener: (event: TabEvent) => void, onlyOnce: boolean): Unsubscribe {
+    const drop = () => {
+      entry.remove();
+      const index = subscriptions.indexOf(entry);
+      if (index >= 0) subscriptions.splice(index, 1);
+    };
+    const deliver = onlyOnce ? (event: TabEvent) => {
+      drop();
+      listener(event);
+    } : listener;
+    const entry: Subscription = { type, listener, remove: events.on(type, deliver) };
+    subscriptions.push(entry);
+    return drop;
+  }
+
+  const on = (type: TabEventName, listener: (event: TabEvent) => void): Unsubscribe => subscribe(type, listener, false);
+  const once = (type: TabEventName, listener: (event: TabEvent) => void): Unsubscribe => subscribe(type, listener, true);
+
+  /** Removes the most recent subscription of `listener` to `type` made through `on` or `once`. */
+  function off(type: TabEventName, listener: (event: TabEvent) => void): void {
+    for (let i = subscriptions.length - 1; i >= 0; i -= 1) {
+      const entry = subscriptions[i];
+      if (entry && entry.type === type && entry.listener === listener) {
+        entry.remove();
+        subscriptions.splice(i, 1);
+        return;
+      }
+    }
+  }
+
   function init(next: TabManagerCollaborators): void {
     collaborators = next;
     if (requestsRegistered) return;
@@ -795,14 +834,16 @@ export function createTabManager(options: TabManagerOptions) {
     for (const remove of requestRemovers.splice(0)) remove();
     for (const shell of shells.values()) clearPending(shell);
     events.removeAll();
+    subscriptions.length = 0;
   }
 
   return {
     init,
     dispose,
     events,
-    on: events.on.bind(events),
-    once: events.once.bind(events),
+    on,
+    once,
+    off,
     createShell,
     getShellForWindow,
     getFocusedShell,
