@@ -452,6 +452,12 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
 
 /** Runs with the process's arguments and sets its exit status; the process ends on its own. */
 export function runFromProcess(): Promise<void> {
+  // A reader that stops early (`kelvane-cli watch | head -1`) closes the pipe: that ends the
+  // output, it is not a failure worth a stack trace.
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
+    throw error;
+  });
   return main(process.argv.slice(2)).then((code) => {
     process.exitCode = code;
   });

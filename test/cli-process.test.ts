@@ -120,6 +120,17 @@ describe('kelvane-cli against a running bridge', () => {
     }]);
   });
 
+  it('watch ends quietly when its reader closes the pipe', async () => {
+    const child = spawn(process.execPath, [bin, 'watch', '--tab', 'tab one&two', '--interval', '1000'], { env: { PATH: process.env.PATH ?? '', HOME: h.home }, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString('utf8')));
+    // Like `| head -1`: read the first line, then close the pipe.
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    expect(code).toBe(0);
+    expect(stderr).toBe('');
+  });
+
   it('desktop status needs no workspace access', async () => {
     const result = await cli(['desktop', 'status', '--tab', 'tab one&two']);
     expect([result.code, result.out]).toEqual([0, [{ status: 'ok', data: { tabId: 'tab one&two', active: true, ready: true, loading: false, origin: 'https://app.kelvane.test', page: '/charts', frontendConnected: false, frontend: null } }]]);
