@@ -15,6 +15,8 @@ _ta_NUMBER_TYPES = frozenset((int, float, _ta_NONE_TYPE))
 _ta_RANGE_TEXT = "TA arithmetic exceeded finite numeric range"
 # Below this window length a C-level fsum over each window slice beats the running exact sum.
 _ta_SLICE_SUM_MAX = 48
+# Runs shorter than this (between gaps) do not repay the set-up of the two-part window sums.
+_ta_SPLIT_SUM_MIN = 64
 # Up to this window length rolling extremes come from a tower of four-way max() passes; longer
 # windows use block prefix and suffix extremes, whose cost does not grow with the length.
 _ta_TOWER_MINMAX_MAX = 16
@@ -172,10 +174,13 @@ def _ta_split_window_sums(xs, n):
 def _ta_window_sums(xs, n):
     """Correctly rounded exact sum of every full window of n entries of xs."""
     fsum = _ta_math.fsum
-    if n > 4:
+    if n == 1:
+        return list(xs)
+    if len(xs) >= _ta_SPLIT_SUM_MIN:
         exact = _ta_split_window_sums(xs, n)
         if exact is not None:
             return exact
+    if n > 4:
         try:
             exact = _ta_integer_window_sums(xs, n)
         except OverflowError:
@@ -211,6 +216,9 @@ def _ta_window_extreme(xs, n, pick):
     if n == 1:
         return list(xs)
     count = len(xs) - n + 1
+    if count <= 16:
+        # Short runs between gaps: one call per window sets up least.
+        return [pick(xs[j:j + n]) for j in range(count)]
     if n <= _ta_TOWER_MINMAX_MAX:
         # Each pass widens the covered span up to four times with one max() or min() call per
         # entry; the last pass covers exactly n with up to four overlapping spans.
