@@ -506,6 +506,24 @@ describe('read queue', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('waits at most the throttle after the clock was set back', async () => {
+    vi.useFakeTimers();
+    const { t, calls, answer } = deferredTransport();
+    let offset = 0;
+    const c = client({ transport: t, throttleMs: 1000, now: () => Date.now() + offset });
+    const a = c.read('profile', {});
+    await vi.advanceTimersByTimeAsync(0);
+    answer(0);
+    expect(await a).toMatchObject({ status: 'ok' });
+    // The machine's clock goes back an hour between two reads.
+    offset = -3_600_000;
+    const b = c.read('profile', {});
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls).toHaveLength(2);
+    answer(1);
+    expect(await b).toMatchObject({ status: 'ok' });
+  });
+
   it('answers SESSION_CHANGED to the running and every waiting read on dispose, and to later reads', async () => {
     const { t } = deferredTransport();
     const c = client({ transport: t });

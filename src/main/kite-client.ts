@@ -797,7 +797,8 @@ export function createKiteClient(options: KiteClientOptions): KiteClient {
   /** One request of a read, through the throttle, with the token compared before and after. */
   const fetchOnce = async (context: ReadContext, state: ReadState, path: string, kind: 'web' | 'metadata'): Promise<unknown> => {
     if (kind === 'metadata' && !CATALOGUE_PATH.test(path)) throw new CodedError('NETWORK_ERROR');
-    const waitMs = lastStart + throttleMs - now();
+    // The rest of the throttle is never more than the throttle, even when the clock was set back.
+    const waitMs = Math.min(throttleMs, lastStart + throttleMs - now());
     if (waitMs > 0) await context.wait(Math.min(waitMs, Math.max(0, context.deadline - now())));
     context.check();
     await assertCurrent(state);
