@@ -163,7 +163,8 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     if (startURL) return startURL;
     if (isDevelopment && activeOriginOverride === null && lastOrigin) {
       const saved = lastOrigin.get();
-      if (saved && saved !== cloudOrigin) {
+      // A damaged or hand-edited settings file must not leave the first tab on an unloadable base.
+      if (saved && saved !== cloudOrigin && isOriginText(saved)) {
         activeOriginOverride = saved;
         log(`[auth] Restoring last dev origin: ${saved}`);
       }

@@ -96,6 +96,13 @@ describe('ready sequence', () => {
     expect((fixture.app.mainWindow as MemoryWindow).options).toMatchObject({ width: 1280, height: 720 });
   });
 
+  it.each(['not an origin', 'file:///etc', 'javascript:alert(1)'])('ignores the saved last origin %j and opens the cloud', async (saved) => {
+    const fixture = await ready(launch({}, { lastOrigin: memoryStore(saved) }));
+    expect(fixture.app.originOverride).toBeNull();
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
+    expect(fixture.lines.some((l) => l.startsWith('[auth] Restoring'))).toBe(false);
+  });
+
   it('restores the last dev origin and saves navigated origins', async () => {
     const store = memoryStore('http://localhost:3001');
     const fixture = await ready(launch({}, { lastOrigin: store }));
