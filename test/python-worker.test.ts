@@ -255,6 +255,9 @@ describe.concurrent('running the source', () => {
     ['an interrupt', 'def calculate(bars, params):\n    raise KeyboardInterrupt("stop")', 'python_error', 'KeyboardInterrupt: stop'],
     // Called once, in the form its signature takes: its own TypeError is not a cue to retry.
     ['a TypeError inside a three-parameter calculate', 'calls = []\ndef calculate(bars, params, context=None):\n    calls.append(1)\n    raise TypeError("call %d" % len(calls))', 'python_error', 'TypeError: call 1'],
+    // Exceptions that cannot describe themselves still end in one document.
+    ['an exception whose text fails', 'class Bad(Exception):\n    def __str__(self):\n        raise RuntimeError("no")\ndef calculate(bars, params):\n    raise Bad()', 'python_error', 'Bad: <exception str() failed>'],
+    ['an exception whose type name fails', 'class Meta(type):\n    @property\n    def __name__(cls):\n        raise RuntimeError("no")\nclass Bad(Exception, metaclass=Meta):\n    pass\ndef calculate(bars, params):\n    raise Bad("x")', 'python_error', 'Exception: x'],
     ['a TypeError inside a keyword-context calculate', 'calls = []\ndef calculate(bars, params, *, context):\n    calls.append(1)\n    raise TypeError("call %d" % len(calls))', 'python_error', 'TypeError: call 1'],
     ['a library refusal', 'from kelvane import ta\ndef calculate(bars, params):\n    return ta.sma([1], 0)', 'python_error', 'ValueError: length must be an integer from 1 to 100000'],
     ['a plot value that is text', 'from kelvane import plot\ndef calculate(bars, params):\n    plot(["x"])', 'invalid_result', 'ResultError: Output values and prices must be finite numbers (or None for missing plot values).'],

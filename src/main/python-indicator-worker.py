@@ -49,6 +49,7 @@ _worker_InputError.__name__ = _worker_InputError.__qualname__ = "InputError"
 _worker_ResultError.__name__ = _worker_ResultError.__qualname__ = "ResultError"
 
 _worker_TRUNCATION = "\n[diagnostics truncated]"
+_worker_UNPRINTABLE = "<exception str() failed>"
 _worker_MAX_TIME = 8640000000000000
 _worker_REQUEST_ID = _worker_re.compile(r"[A-Za-z0-9_-]{1,100}")
 _worker_DATASET_NAME = _worker_REQUEST_ID
@@ -618,12 +619,19 @@ def _worker_call(calculate, bars, params, context):
     return calculate(bars, params)
 
 
+def _worker_describe(read, fallback):
+    try:
+        return str(read())
+    except BaseException:  # noqa: B902 - a user exception may fail to describe itself
+        return fallback
+
+
 def _worker_failure(error, source, log):
-    kind = type(error).__name__[:100]
+    kind = _worker_describe(lambda: type(error).__name__, "Exception")[:100]
     if isinstance(error, SyntaxError) and error.filename == "<indicator>":
-        text = str(error.msg if error.msg is not None else "")
+        text = _worker_describe(lambda: error.msg if error.msg is not None else "", _worker_UNPRINTABLE)
     else:
-        text = str(error)
+        text = _worker_describe(lambda: error, _worker_UNPRINTABLE)
     message = "%s: %s" % (kind, text[:500])
     report = _worker_BoundedLog(_worker_limit("maxLog"))
     lines = source.splitlines()
@@ -720,7 +728,10 @@ def _worker_run(raw_input, log):
         result["diagnostics"] = log.text
         return {"status": "ok", "data": result}
     except BaseException as error:  # noqa: B902 - every failure, exits included, becomes one document
-        return _worker_failure(error, source if isinstance(source, str) else "", log)
+        try:
+            return _worker_failure(error, source if isinstance(source, str) else "", log)
+        except BaseException:  # noqa: B902 - an exception too odd to report still ends in a document
+            return {"status": "error", "code": "python_error", "message": "Exception: " + _worker_UNPRINTABLE}
 
 
 def _worker_main():
