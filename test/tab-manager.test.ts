@@ -84,6 +84,18 @@ describe('opening tabs and deferred activation', () => {
     expect(f.shell().pendingActivateId).toBeNull();
   });
 
+  it('keeps the previous tab active after the new page fails to load, until the fallback', () => {
+    const f = setup();
+    const a = firstTab(f);
+    f.page(a).finishLoad();
+    const b = f.tabs.newTab(f.shell(), BASE);
+    f.page(b).failLoad();
+    expect(f.shell().activeId).toBe(a);
+    expect(f.shell().pendingActivateId).toBe(b);
+    vi.advanceTimersByTime(5_000);
+    expect(f.shell().activeId).toBe(b);
+  });
+
   it('lets only the newest of two quick tabs take the deferral, keeping its own fallback', () => {
     const f = setup();
     f.page(firstTab(f)).finishLoad();

@@ -523,7 +523,9 @@ export function createTabManager(options: TabManagerOptions) {
       activateTab(shell, tab.id);
     };
     shell.pendingActivateTimer = setTimeout(finalize, DEFERRED_ACTIVATION_FALLBACK_MS);
-    removeLoadListener = tab.view.page.once('did-stop-loading', finalize);
+    // A finished load, not merely a stopped one: a page that fails keeps the previous tab in view
+    // until the fallback, like one that never finishes.
+    removeLoadListener = tab.view.page.once('did-finish-load', finalize);
     pushTabsUpdate(shell);
   }
 
