@@ -3,9 +3,9 @@
  * sequence, simulated windows and views, utility processes, the default-browser opener and the
  * services it answers for the platform; and the run command's choice of runtime.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,36 @@ describe('single instance', () => {
     expect(host.host.app.requestSingleInstanceLock()).toBe(true);
     expect(readFileSync(instancePaths(userData).lock, 'utf8')).toBe(String(process.pid));
     await host.close();
+  });
+
+  it.each([
+    ['takes over a lock whose process id another program now has', false, true],
+    ['stays second to a running instance that answers on its socket', true, false],
+  ])('%s', async (_label, listening, expectLock) => {
+    const dir = tempDir('kelvane-reused-');
+    const userData = join(dir, 'config', 'kelvane-desktop');
+    mkdirSync(userData, { recursive: true });
+    // A live process that is no instance of the app holds the id the lock names.
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    cleanups.push(() => void other.kill());
+    await new Promise((resolve) => other.once('spawn', resolve));
+    const paths = instancePaths(userData);
+    writeFileSync(paths.lock, String(other.pid));
+    const server = createServer((connection) => {
+      // The lock's probe hangs up at once; the hand-over of the arguments gets its answer.
+      connection.on('error', () => {});
+      connection.resume();
+      connection.end('ok\n');
+    });
+    if (listening) await new Promise<void>((resolve) => server.listen(paths.socket, resolve));
+    const host = sharedHosts(dir)(['/usr/bin/node', 'app']);
+    try {
+      expect(host.host.app.requestSingleInstanceLock()).toBe(expectLock);
+      expect(readFileSync(paths.lock, 'utf8')).toBe(String(expectLock ? process.pid : other.pid));
+    } finally {
+      await host.close();
+      if (listening) await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('ignores malformed messages on its socket', async () => {

@@ -2,6 +2,7 @@
  * The Chromium host's application: lifecycle, the quit sequence and the single-instance lock with
  * its argument hand-over.
  */
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
@@ -32,6 +33,20 @@ function pidAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+/** Exits 0 when something accepts a connection on the socket named by its argument. */
+const SOCKET_PROBE = "const s = require('node:net').createConnection(process.argv[1]); s.on('connect', () => { s.destroy(); process.exit(0); }); s.on('error', () => process.exit(1));";
+
+/**
+ * Whether a running instance listens on the socket. A live process id alone proves nothing: after
+ * a crash or a restart of the machine another program may have the id the lock names. The lock
+ * must be answered synchronously, so a short child process makes the attempt; one that cannot
+ * tell in time counts as an answer, so a busy instance is never taken over.
+ */
+function instanceAnswers(socket: string): boolean {
+  const probe = spawnSync(process.execPath, ['-e', SOCKET_PROBE, socket], { stdio: 'ignore', timeout: FORWARD_TIMEOUT_MS, env: {} });
+  return probe.status !== 1;
 }
 
 /** Lock files this process holds, so that a second host here sees a live lock as held. */
@@ -149,7 +164,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
       } catch {
         // Unreadable: treat as stale.
       }
-      const live = pid === process.pid ? heldLocks.has(lock) : pidAlive(pid);
+      const live = pid === process.pid ? heldLocks.has(lock) : pidAlive(pid) && instanceAnswers(socket);
       if (live) break;
       try {
         unlinkSync(lock);
