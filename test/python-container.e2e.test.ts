@@ -151,10 +151,17 @@ describe.runIf(engineAnswers)('container end-to-end', () => {
   });
 
   it('stops a worker whose output passes the 64 MiB cap', async () => {
-    const outcome = await runtime.start(calculation('flood-1', FLOOD_SOURCE)).outcome;
-    expect(outcome).toMatchObject({ status: 'error', code: 'output_limit', message: 'Python output exceeds the 64 MiB transport budget.' });
-    expect(existing(containerNames.at(-1) as string)).toBe(false);
-  });
+    // Its own runtime with a generous deadline: on a loaded machine moving 64 MiB through the
+    // engine's stream can take longer than the short deadline the other tests use.
+    const flooding = runtimeFor('flood', baseEnv(), { deadlineMs: 60_000 });
+    try {
+      const outcome = await flooding.start(calculation('flood-1', FLOOD_SOURCE)).outcome;
+      expect(outcome).toMatchObject({ status: 'error', code: 'output_limit', message: 'Python output exceeds the 64 MiB transport budget.' });
+      expect(existing(containerNames.at(-1) as string)).toBe(false);
+    } finally {
+      await flooding.dispose();
+    }
+  }, 90_000);
 
   it('stops a calculation at its deadline', async () => {
     const outcome = await runtime.start(calculation('slow-1', LOOP_SOURCE)).outcome;
