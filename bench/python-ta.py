@@ -90,6 +90,8 @@ def main():
     ta = load_library()
     highs, lows, closes = candles(100_000)
     other = [c * 1.001 for c in closes]
+    # A missing candle every 500 restarts every window: the runs between gaps take their own paths.
+    gapped = [None if i % 500 == 499 else c for i, c in enumerate(closes)]
 
     ours = {
         "sma": lambda: ta.sma(closes, 14),
@@ -104,6 +106,9 @@ def main():
         "lowest": lambda: ta.lowest(closes, 14),
         "stdev": lambda: ta.stdev(closes, 20),
         "stdev(200)": lambda: ta.stdev(closes, 200),
+        "sma(gaps)": lambda: ta.sma(gapped, 14),
+        "highest(gaps)": lambda: ta.highest(gapped, 14),
+        "stdev(gaps)": lambda: ta.stdev(gapped, 20),
         "wma": lambda: ta.wma(closes, 14),
         "roc": lambda: ta.roc(closes, 1),
         "change": lambda: ta.change(closes, 1),
@@ -144,6 +149,10 @@ def main():
             "lowest": lambda: series(closes).rolling(14).min().tolist(),
             "stdev": lambda: series(closes).rolling(20).std(ddof=0).tolist(),
             "stdev(200)": lambda: series(closes).rolling(200).std(ddof=0).tolist(),
+            # A NaN inside a window gives NaN there, which is the same restart rule.
+            "sma(gaps)": lambda: series(gapped).rolling(14).mean().tolist(),
+            "highest(gaps)": lambda: series(gapped).rolling(14).max().tolist(),
+            "stdev(gaps)": lambda: series(gapped).rolling(20).std(ddof=0).tolist(),
             "wma": lambda: series(closes).rolling(14).apply(lambda w: float(np.dot(w, weights)), raw=True).tolist(),
             "roc": lambda: (series(closes).pct_change() * 100).tolist(),
             "change": lambda: series(closes).diff().tolist(),

@@ -81,6 +81,27 @@ describe('kelvane.ta window functions on every algorithm path', () => {
     expect(answers.map((answer, i) => [lengths[i], answer])).toEqual(lengths.map((n) => [n, { ok: [] }]));
   });
 
+  it.each([14, 40, 2100])('agrees across long runs computed piece by piece (length %i)', (n) => {
+    // Long enough to be computed in several pieces; every window of the cheap references is
+    // compared, so the seams between pieces are too.
+    const check = String.raw`
+N = ${n}
+long = [_r.uniform(1000, 1001) for _ in range(20000)]
+q = [x / N for x in long]
+head = [None] * (N - 1)
+ends = range(N - 1, len(long))
+sd = ta.stdev(long, N)
+result = (
+    ta.sma(long, N) == head + [math.fsum(q[i - N + 1:i + 1]) for i in ends],
+    ta.highest(long, N) == head + [max(long[i - N + 1:i + 1]) for i in ends],
+    ta.lowest(long, N) == head + [min(long[i - N + 1:i + 1]) for i in ends],
+    sd[:N - 1] == head and all(math.isclose(sd[i], ref_stdev(long[i - N + 1:i + 1], N, True), rel_tol=1e-15)
+                               for i in ends[::53 if N < 100 else 997]),
+)`;
+    const answers = evaluate(driver, ['result'], `${prelude}\n${check}`);
+    expect(answers).toEqual([{ ok: [true, true, true, true] }]);
+  });
+
   it('restarts after a None and warms up again on long windows', () => {
     const cases: Array<[string, unknown]> = [
       // Warm-up: length - 1 Nones after the start and after each None, then a value at each index.

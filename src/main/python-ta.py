@@ -15,6 +15,8 @@ _ta_NUMBER_TYPES = frozenset((int, float, _ta_NONE_TYPE))
 _ta_RANGE_TEXT = "TA arithmetic exceeded finite numeric range"
 # Below this window length a C-level fsum over each window slice beats the running exact sum.
 _ta_SLICE_SUM_MAX = 48
+# Long runs are computed this many windows at a time (see _ta_chunked).
+_ta_CHUNK = 8192
 # Runs shorter than this (between gaps) do not repay the set-up of the two-part window sums.
 _ta_SPLIT_SUM_MIN = 64
 # Up to this window length rolling extremes come from a tower of four-way max() passes; longer
@@ -248,6 +250,19 @@ def _ta_window_extreme(xs, n, pick):
     return _ta_pick_pairs(backward[:count], prefix[n - 1:], better)
 
 
+def _ta_chunked(compute, run, n):
+    """compute over a long run in pieces of _ta_CHUNK windows: every result depends on its own
+    window only, and pieces that fit the processor's cache make each pass over them faster."""
+    size = max(_ta_CHUNK, 4 * n)
+    if len(run) < size + n:
+        return compute(run, n)
+    out = []
+    grow = out.extend
+    for start in range(0, len(run) - n + 1, size):
+        grow(compute(run[start:start + size + n - 1], n))
+    return out
+
+
 def _ta_windowed(source, length, compute, bounded=False):
     """Applies compute to every run of at least length samples. bounded says compute only ever
     answers samples (a maximum, a minimum), so its results need no finiteness check."""
@@ -257,14 +272,14 @@ def _ta_windowed(source, length, compute, bounded=False):
     if not gaps:
         if total < n:
             return [None] * total
-        computed = compute(values, n)
+        computed = _ta_chunked(compute, values, n)
         if not bounded and not _ta_all_finite(computed):
             raise ValueError(_ta_RANGE_TEXT)
         return [None] * (n - 1) + computed
     out = [None] * total
     for start, end in _ta_runs(values):
         if end - start >= n:
-            out[start + n - 1:end] = compute(values[start:end], n)
+            out[start + n - 1:end] = _ta_chunked(compute, values[start:end], n)
     return out if bounded else _ta_check_finite(out)
 
 
