@@ -365,7 +365,6 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
 
   const shutdownSteps: Array<{ tag: string; run: () => Promise<unknown> }> = [];
   const finalSteps: Array<() => void> = [];
-  const quittingSteps: Array<() => void> = [];
 
   async function readySequence(): Promise<void> {
     if (app.platform === 'darwin' && app.dock) {
@@ -434,21 +433,12 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     installFeedRegistry({ host, isAllowedOrigin, log });
   }
 
-  app.on('before-quit', () => {
-    for (const step of quittingSteps.splice(0)) {
-      try {
-        step();
-      } catch (error) {
-        log(`[main] Dispose failed: ${errorMessage(error)}`);
-      }
-    }
-  });
-
   function onWillQuit(event: { preventDefault(): void }): void {
     if (!shutdownStarted) {
       event.preventDefault();
       shutdownStarted = true;
-      void Promise.allSettled(shutdownSteps.map((step) => step.run())).then((results) => {
+      // A step that throws at once counts as failed like one that rejects; quitting goes on.
+      void Promise.allSettled(shutdownSteps.map((step) => Promise.resolve().then(step.run))).then((results) => {
         results.forEach((result, index) => {
           if (result.status === 'rejected') log(`[${shutdownSteps[index]?.tag}] Runtime shutdown could not be confirmed.`);
         });

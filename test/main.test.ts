@@ -7,6 +7,7 @@ import type { MemoryHostOptions, MemoryPage, MemoryWindow } from '../src/host/me
 import { MemoryHost } from '../src/host/memory';
 import { startApp } from '../src/main';
 import type { LastOriginStore } from '../src/main';
+import { installPythonIndicators } from '../src/main/python-indicators';
 
 const CLOUD = 'https://app.kelvane.in';
 const dirs: string[] = [];
@@ -248,6 +249,19 @@ describe('windows and quitting', () => {
     expect(fixture.app.shutdownComplete).toBe(true);
     expect(fixture.host.app.quitRequests).toBe(3);
     await vi.waitFor(() => expect(existsSync(discovery)).toBe(false));
+  });
+
+  it('quits even when a shutdown step fails at once, logging it', async () => {
+    const fixture = launch();
+    // The service is installed once per message registry: the shell picks up this one.
+    const service = installPythonIndicators({ messaging: fixture.host.messaging, isAllowedOrigin: () => false, userDataDir: join(fixture.home, 'data') });
+    service.dispose = () => {
+      throw new Error('engine gone');
+    };
+    await ready(fixture);
+    fixture.host.app.quit();
+    await vi.waitFor(() => expect(fixture.host.app.exited).toBe(true));
+    expect(fixture.lines).toContain('[python-indicators] Runtime shutdown could not be confirmed.');
   });
 
   it('quits when the last window closes, except on macOS where activation opens a new one', async () => {
