@@ -25,20 +25,29 @@ export function decideRuntime(root: string): Runtime {
   return { kind: 'chromium', reason: `the Electron binary is missing (${binary})` };
 }
 
+/**
+ * The program and arguments that start the shell. Electron is given the project folder, not the
+ * bundle: only then does it read package.json, which names the app (its data folder, its
+ * single-instance lock) and gives its version; a bare script runs as an app called "Electron".
+ */
+export function shellCommand(runtime: Runtime, root: string, args: readonly string[], nodePath: string = process.execPath): { command: string; args: string[] } {
+  if (runtime.kind === 'electron') return { command: runtime.binary, args: [root, ...args] };
+  return { command: nodePath, args: [join(root, 'dist', 'chromium-main.js'), ...args] };
+}
+
 function run(): void {
-  const dist = __dirname;
-  const root = join(dist, '..');
-  const args = process.argv.slice(2);
+  const root = join(__dirname, '..');
   const runtime = decideRuntime(root);
+  const { command, args } = shellCommand(runtime, root, process.argv.slice(2));
   let child;
   if (runtime.kind === 'electron') {
     console.log(`[launch] Starting the shell on Electron (${runtime.binary}).`);
     const env = { ...process.env };
     delete env.ELECTRON_RUN_AS_NODE;
-    child = spawn(runtime.binary, [join(dist, 'main.js'), ...args], { stdio: 'inherit', env });
+    child = spawn(command, args, { stdio: 'inherit', env });
   } else {
     console.log(`[launch] Starting the shell on the system Chromium: ${runtime.reason}.`);
-    child = spawn(process.execPath, [join(dist, 'chromium-main.js'), ...args], { stdio: 'inherit' });
+    child = spawn(command, args, { stdio: 'inherit' });
   }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
   child.on('error', (error) => {

@@ -14,7 +14,7 @@ import {
 } from '../src/host/chromium';
 import type { ChromiumHost, ChromiumPage } from '../src/host/chromium';
 import type { UtilityProcess } from '../src/host/types';
-import { decideRuntime } from '../src/launch';
+import { decideRuntime, shellCommand } from '../src/launch';
 import { startTestHost, until } from './chromium-host-fixtures';
 import type { TestHost } from './chromium-host-fixtures';
 
@@ -394,5 +394,15 @@ describe('launch settings', () => {
     writeFileSync(join(pkg, 'path.txt'), 'electron\n');
     writeFileSync(join(pkg, 'dist', 'electron'), '');
     expect(decideRuntime(root)).toEqual({ kind: 'electron', binary: join(pkg, 'dist', 'electron') });
+  });
+
+  it.each([
+    // Electron reads the app's name and version from the folder's package.json, never from a bare bundle.
+    ['Electron on the project folder', { kind: 'electron', binary: '/app/node_modules/electron/dist/electron' } as const, {
+      command: '/app/node_modules/electron/dist/electron', args: ['/app', '--url', '/charts'],
+    }],
+    ['Node on the Chromium entry', { kind: 'chromium', reason: 'none' } as const, { command: '/usr/bin/node', args: ['/app/dist/chromium-main.js', '--url', '/charts'] }],
+  ])('start %s with the arguments given', (_label, runtime, expected) => {
+    expect(shellCommand(runtime, '/app', ['--url', '/charts'], '/usr/bin/node')).toEqual(expected);
   });
 });
