@@ -180,7 +180,7 @@ export interface HostPage extends EventSource<PageEvents> {
   openDevTools(options?: { mode: 'detach' | 'right' | 'bottom' | 'undocked' }): void;
   closeDevTools(): void;
   isDevToolsOpened(): boolean;
-  /** One handler per page; a later one replaces the earlier. */
+  /** One handler per page; a later one replaces the earlier. Without one, popups are denied. */
   setWindowOpenHandler(handler: WindowOpenHandler): void;
   /** Sends a notification to the page's bridge (main frame only). Ignored on a destroyed page. */
   send(channel: string, payload: unknown): void;
@@ -369,7 +369,8 @@ export interface CookieStore {
 export interface DefaultSession {
   /**
    * Request observers run in registration order; the first that answers a decision wins. This
-   * lets several subsystems share the session's single native observer per event.
+   * lets several subsystems share the session's single native observer per event. A filter with
+   * an invalid URL pattern throws at registration.
    */
   onBeforeRequest(filter: RequestFilter, observer: (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>): Unsubscribe;
   onBeforeSendHeaders(filter: RequestFilter, observer: (details: SendHeadersDetails) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>): Unsubscribe;

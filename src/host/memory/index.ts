@@ -7,7 +7,7 @@
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { Emitter, preventableEvent } from '../emitter';
-import { matchesFilter } from '../url-patterns';
+import { isValidPattern, matchesFilter } from '../url-patterns';
 import type {
   AppEvents, AppHost, AppPathName, BeforeRequestResult, BeforeSendHeadersResult, BridgeKind, Cookie, CookieFilter,
   CookieStore, DefaultSession, DesktopHost, Dialogs, GlobalShortcuts, HostFrame, HostPage, HostView, HostWindow,
@@ -296,10 +296,10 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
     return true;
   }
 
-  /** window.open from the page: answers the shell's decision (a missing handler allows). */
+  /** window.open from the page: answers the shell's decision (without a handler, as on the real hosts, deny). */
   requestWindowOpen(url: string, frameName = '', disposition: WindowOpenRequest['disposition'] = 'foreground-tab'): WindowOpenDecision {
     const request: WindowOpenRequest = { url, frameName, features: '', disposition };
-    return this.#windowOpenHandler ? this.#windowOpenHandler(request) : { action: 'allow' };
+    return this.#windowOpenHandler ? this.#windowOpenHandler(request) : { action: 'deny' };
   }
 
   keyDown(key: string, modifiers: Partial<Pick<InputEvent, 'shift' | 'control' | 'alt' | 'meta'>> = {}): boolean {
@@ -594,6 +594,13 @@ interface Observer<D, R> {
   observer: (details: D) => R | Promise<R>;
 }
 
+/** As on the real hosts, a filter with a pattern Chromium would reject is refused at registration. */
+function checkFilter(filter: RequestFilter): void {
+  for (const pattern of filter.urls) {
+    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
+  }
+}
+
 export class MemorySession implements DefaultSession {
   readonly #beforeRequest: Observer<RequestDetails, BeforeRequestResult>[] = [];
   readonly #beforeSend: Observer<SendHeadersDetails, BeforeSendHeadersResult>[] = [];
@@ -601,11 +608,13 @@ export class MemorySession implements DefaultSession {
   readonly cookieJar: Array<Cookie & { url: string }> = [];
 
   onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
+    checkFilter(filter);
     const entry = { filter, observer };
     this.#beforeRequest.push(entry);
     return () => void this.#beforeRequest.splice(this.#beforeRequest.indexOf(entry) >>> 0, 1);
   }
   onBeforeSendHeaders(filter: RequestFilter, observer: Observer<SendHeadersDetails, BeforeSendHeadersResult>['observer']): Unsubscribe {
+    checkFilter(filter);
     const entry = { filter, observer };
     this.#beforeSend.push(entry);
     return () => void this.#beforeSend.splice(this.#beforeSend.indexOf(entry) >>> 0, 1);
