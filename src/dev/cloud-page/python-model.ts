@@ -4,6 +4,7 @@
  * here (types only), so it runs under plain Node too.
  */
 import type { Bar } from './bars';
+import type { Diagnostic } from '../../main/python-documents';
 
 /** The example the editor starts with: an SMA crossover with its two plots and arrows at the crosses. */
 export const EXAMPLE_SOURCE = `from kelvane import ta, plot, indicator, input_int
@@ -238,15 +239,8 @@ export function readCancelAnswer(value: unknown, requestId: string): CancelAnswe
   return { ok: false, failure: { ...UNREADABLE } };
 }
 
-export interface DiagnosticView {
-  line: number;
-  column: number;
-  endLine?: number;
-  endColumn?: number;
-  severity: 'error' | 'warning';
-  message: string;
-  code?: string;
-}
+/** A diagnostic exactly as the shell checks and answers it. */
+export type DiagnosticView = Diagnostic;
 
 export type ValidationAnswer = { ok: true; diagnostics: DiagnosticView[] } | { ok: false; failure: JobFailure };
 
