@@ -198,12 +198,16 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       slot?.current.detach();
       this.#slots.delete(frame);
     });
+    // The browser may answer a history read taken right at the commit with the entries from
+    // before it; reading again as the document loads keeps back/forward current.
     pw.on('domcontentloaded', () => {
+      void this.#refreshHistory();
       if (this.#errorDocument) return;
       this.emit('dom-ready');
       if (this.#zoom !== 1) this.#applyZoom();
     });
     pw.on('load', () => {
+      void this.#refreshHistory();
       if (this.#errorDocument) return;
       this.emit('did-finish-load');
     });
