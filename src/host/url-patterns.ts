@@ -68,3 +68,26 @@ export function matchesPattern(pattern: string, url: string): boolean {
 export function matchesFilter(filter: RequestFilter, url: string): boolean {
   return filter.urls.length === 0 || filter.urls.some((pattern) => matchesPattern(pattern, url));
 }
+
+/**
+ * A filter an observer may be registered with: every pattern must parse, since on Electron one
+ * bad pattern fails the single native listener and unhooks every observer. Answers a frozen copy.
+ */
+export function checkedFilter(filter: RequestFilter): RequestFilter {
+  if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
+  for (const pattern of filter.urls) {
+    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
+  }
+  return Object.freeze({ urls: Object.freeze([...filter.urls]) });
+}
+
+/** Headers a request can be sent with: names to text values only, else null. */
+export function stringHeaders(headers: unknown): Record<string, string> | null {
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return null;
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (typeof value !== 'string') return null;
+    out[name] = value;
+  }
+  return out;
+}

@@ -6,7 +6,7 @@ import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
 import type { ChromiumHost } from './index';
-import { isValidPattern, matchesFilter } from '../url-patterns';
+import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
 import { errorMessage } from './shared';
 import type { ChromiumPage } from './page';
 
@@ -23,26 +23,6 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 
 const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_BACK: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
-
-/** A filter the observers keep: every pattern must parse, as on Electron, where a bad one unhooks everyone. */
-function checkedFilter(filter: RequestFilter): RequestFilter {
-  if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
-  for (const pattern of filter.urls) {
-    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
-  }
-  return { urls: [...filter.urls] };
-}
-
-/** Headers a request can be sent with: names to text values only, else null. */
-function stringHeaders(headers: unknown): Record<string, string> | null {
-  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return null;
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string') return null;
-    out[name] = value;
-  }
-  return out;
-}
 
 function domainMatches(cookieDomain: string, domain: string): boolean {
   const plain = cookieDomain.replace(/^\./, '');

@@ -9,17 +9,8 @@ import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
   ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
-import { isValidPattern, matchesFilter } from '../url-patterns';
+import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
 import type { Log } from './pages';
-
-function checkedFilter(filter: RequestFilter): RequestFilter {
-  if (!filter || !Array.isArray(filter.urls)) throw new TypeError('A request filter needs a list of URL patterns.');
-  for (const pattern of filter.urls) {
-    // Electron rejects a bad pattern when the native listener is set, which would unhook everyone.
-    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
-  }
-  return Object.freeze({ urls: Object.freeze([...filter.urls]) });
-}
 
 /** Patterns for the single native listener: everything any observer may want to see. */
 export function unionPatterns(filters: readonly RequestFilter[]): string[] {
@@ -52,16 +43,6 @@ interface Observer<D, R> {
 
 type RequestObserver = Observer<RequestDetails, BeforeRequestResult>;
 type HeadersObserver = Observer<SendHeadersDetails, BeforeSendHeadersResult>;
-
-function stringHeaders(headers: unknown): Record<string, string> | null {
-  if (!headers || typeof headers !== 'object' || Array.isArray(headers)) return null;
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (typeof value !== 'string') return null;
-    out[name] = value;
-  }
-  return out;
-}
 
 export class OrderedSession implements DefaultSession {
   readonly #session: () => Session;

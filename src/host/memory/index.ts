@@ -7,7 +7,7 @@
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { Emitter, preventableEvent } from '../emitter';
-import { isValidPattern, matchesFilter } from '../url-patterns';
+import { checkedFilter, matchesFilter } from '../url-patterns';
 import type {
   AppEvents, AppHost, AppPathName, BeforeRequestResult, BeforeSendHeadersResult, BridgeKind, Cookie, CookieFilter,
   CookieStore, DefaultSession, DesktopHost, Dialogs, GlobalShortcuts, HostFrame, HostPage, HostView, HostWindow,
@@ -594,13 +594,6 @@ interface Observer<D, R> {
   observer: (details: D) => R | Promise<R>;
 }
 
-/** As on the real hosts, a filter with a pattern Chromium would reject is refused at registration. */
-function checkFilter(filter: RequestFilter): void {
-  for (const pattern of filter.urls) {
-    if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
-  }
-}
-
 export class MemorySession implements DefaultSession {
   readonly #beforeRequest: Observer<RequestDetails, BeforeRequestResult>[] = [];
   readonly #beforeSend: Observer<SendHeadersDetails, BeforeSendHeadersResult>[] = [];
@@ -608,14 +601,12 @@ export class MemorySession implements DefaultSession {
   readonly cookieJar: Array<Cookie & { url: string }> = [];
 
   onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
-    checkFilter(filter);
-    const entry = { filter, observer };
+    const entry = { filter: checkedFilter(filter), observer };
     this.#beforeRequest.push(entry);
     return () => void this.#beforeRequest.splice(this.#beforeRequest.indexOf(entry) >>> 0, 1);
   }
   onBeforeSendHeaders(filter: RequestFilter, observer: Observer<SendHeadersDetails, BeforeSendHeadersResult>['observer']): Unsubscribe {
-    checkFilter(filter);
-    const entry = { filter, observer };
+    const entry = { filter: checkedFilter(filter), observer };
     this.#beforeSend.push(entry);
     return () => void this.#beforeSend.splice(this.#beforeSend.indexOf(entry) >>> 0, 1);
   }
