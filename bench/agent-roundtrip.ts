@@ -14,8 +14,8 @@ import * as path from 'node:path';
 import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
 import { MemoryHost } from '../src/host/memory';
 import type { MemoryPage } from '../src/host/memory';
-import { createAgentBridge } from '../src/main/agent-bridge';
-import type { AgentTabSource } from '../src/main/agent-bridge';
+import { createAgentBridge } from '../src/main/agent/agent-bridge';
+import type { AgentTabSource } from '../src/main/agent/agent-bridge';
 import type { PageMessaging, PageRequestHandler } from '../src/host/types';
 
 const COMMANDS = 10_000;

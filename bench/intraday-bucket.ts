@@ -4,7 +4,7 @@
  * should stay near zero: the answer is a plain number.
  *   npm run bench:intraday-bucket
  */
-import { DAY_MS, IST_OFFSET_MS, MINUTE_MS, intradayBucket, type BucketRequest } from '../src/main/market-session';
+import { DAY_MS, IST_OFFSET_MS, MINUTE_MS, intradayBucket, type BucketRequest } from '../src/main/feeds/market-session';
 
 const CANDLES = 250_000;
 const ROUNDS = 7;

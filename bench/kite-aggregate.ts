@@ -4,8 +4,8 @@
  * repeated after every chunk. Run: npx vite-node bench/kite-aggregate.ts
  */
 import { performance } from 'node:perf_hooks';
-import { aggregate, CandleStore, parseCandles, validateChartInput, type Bar } from '../src/main/kite-chart';
-import { SPECIAL } from '../src/main/market-session';
+import { aggregate, CandleStore, parseCandles, validateChartInput, type Bar } from '../src/main/kite/kite-chart';
+import { SPECIAL } from '../src/main/feeds/market-session';
 import { sessionCandles } from '../test/peers/kite-web';
 
 const COUNT = 250_000;

@@ -6,7 +6,7 @@
  * Run: npm run bench -- kite-catalogue
  */
 import { performance } from 'node:perf_hooks';
-import { parseCatalogue, parseCsv } from '../src/main/kite-chart';
+import { parseCatalogue, parseCsv } from '../src/main/kite/kite-chart';
 import { generateCatalogue } from '../test/peers/kite-catalogue';
 
 const ROUNDS = 15;

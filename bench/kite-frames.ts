@@ -4,7 +4,7 @@
  * into the same tick records without any check. Run: npm run bench -- kite-frames
  */
 import { performance } from 'node:perf_hooks';
-import { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData } from '../src/main/kite-stream';
+import { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData } from '../src/main/kite/kite-stream';
 import { frame, fullPacket } from '../test/peers/kite-socket';
 
 const PACKETS = 1_000_000;

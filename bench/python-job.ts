@@ -21,16 +21,16 @@ import { calculation } from '../test/support/python-jobs';
  */
 async function loadRuntime() {
   let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!fs.existsSync(path.join(dir, 'src', 'main', 'python-resources.json'))) {
+  while (!fs.existsSync(path.join(dir, 'src', 'main', 'python', 'scripts', 'python-resources.json'))) {
     const parent = path.dirname(dir);
-    if (parent === dir) throw new Error('Cannot find src/main/python-resources.json above the benchmark.');
+    if (parent === dir) throw new Error('Cannot find src/main/python/scripts/python-resources.json above the benchmark.');
     dir = parent;
   }
   const globals = globalThis as Record<string, unknown>;
-  if (typeof globals.__dirname !== 'string') globals.__dirname = path.join(dir, 'src', 'main');
+  if (typeof globals.__dirname !== 'string') globals.__dirname = path.join(dir, 'src', 'main', 'python');
   const [isolation, runtime, workerFile, documents] = await Promise.all([
-    import('../src/main/python-isolation'), import('../src/main/python-runtime'),
-    import('../src/main/python-worker-file'), import('../src/main/python-documents'),
+    import('../src/main/python/python-isolation'), import('../src/main/python/python-runtime'),
+    import('../src/main/python/python-worker-file'), import('../src/main/python/python-documents'),
   ]);
   return {
     containerCreateArgs: isolation.containerCreateArgs, createPythonRuntime: runtime.createPythonRuntime,

@@ -16,7 +16,7 @@ import sys
 import time
 
 HERE = os.path.dirname(os.path.abspath(__file__))
-SCRIPTS = os.path.join(HERE, "..", "src", "main")
+SCRIPTS = os.path.join(HERE, "..", "src", "main", "python", "scripts")
 SYSTEM_PYTHON = "/usr/bin/python3"
 SYSTEM_PACKAGES = "/usr/lib/python3/dist-packages"
 WINDOW_FUNCTIONS = {"sma", "highest", "lowest", "stdev", "wma"}

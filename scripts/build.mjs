@@ -14,11 +14,11 @@ const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify(cloudOrigin) };
 /** Node-side bundles: the packages stay in node_modules, Electron is provided by its runtime. */
 const nodeEntries = [
   ['src/launch.ts', 'launch.js'],
-  ['src/host/electron/main.ts', 'main.js'],
-  ['src/host/chromium/main.ts', 'chromium-main.js'],
+  ['src/main-electron.ts', 'main.js'],
+  ['src/main-chromium.ts', 'chromium-main.js'],
   ['src/cli.ts', 'cli.js'],
   ['src/dev/cloud-page/server.ts', 'dev/cloud-page-server.js'],
-  ['src/main/fyers-worker.ts', 'fyers-worker.js'],
+  ['src/main/fyers/fyers-worker.ts', 'fyers-worker.js'],
 ];
 
 /** Electron preloads: sandboxed, so everything but 'electron' is bundled in. */
@@ -73,7 +73,7 @@ const copyMatching = (fromDir, toDir, pattern) => {
     cpSync(join(from, name), join(dist, toDir, name));
   }
 };
-copyMatching('src/main', 'main', /\.(py|json)$/);
+copyMatching('src/main/python/scripts', 'python-scripts', /\.(py|json)$/);
 copyMatching('src/chrome-strip', 'chrome-strip', /\.(html|css)$/);
 copyMatching('src/broker-local', 'broker-local', /\.(html|css)$/);
 copyMatching('src/settings', 'settings', /\.(html|css)$/);

@@ -11,13 +11,13 @@ import type { DesktopHost, HostPage, HostWindow } from './host/types';
 import {
   createOriginPolicy, getConfiguredDevLoopbackOrigin, getCustomURL, isWebURL, normalizeNavTarget, parseURL,
   resolveDeepLinkTarget,
-} from './main/origin-policy';
-import { installAgentBridge } from './main/agent-bridge';
-import { installFeedRegistry } from './main/feed-registry';
-import { installPythonIndicators } from './main/python-indicators';
-import { registerShellCommands } from './main/shell-commands';
-import type { NavigationState, SetOriginOptions, SetOriginResult } from './main/shell-commands';
-import { createTabManager } from './main/tab-manager';
+} from './main/shell/origin-policy';
+import { installAgentBridge } from './main/agent/agent-bridge';
+import { installFeedRegistry } from './main/feeds/feed-registry';
+import { installPythonIndicators } from './main/python/python-indicators';
+import { registerShellCommands } from './main/shell/shell-commands';
+import type { NavigationState, SetOriginOptions, SetOriginResult } from './main/shell/shell-commands';
+import { createTabManager } from './main/tabs/tab-manager';
 import { DOCK_ICON_NAMES, ensureSettingsDir, getWindowConfig, getWindowSize, windowIconNames } from './platform';
 
 export interface Logger {

@@ -48,7 +48,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
       bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
     }),
     build({
-      entryPoints: [join(root, 'src/host/chromium/main.ts')], outfile: join(buildDir, 'chromium-main.js'),
+      entryPoints: [join(root, 'src/main-chromium.ts')], outfile: join(buildDir, 'chromium-main.js'),
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'warning',
     }),
     // A broken page build fails the end-to-end tests (the page answers "not built"), not the run.
@@ -59,9 +59,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
   ]);
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
   // The shell's modules read their data files (Python scripts, limits) beside the bundle, as in dist/.
-  mkdirSync(join(buildDir, 'main'), { recursive: true });
-  for (const file of readdirSync(join(root, 'src', 'main'))) {
-    if (/\.(py|json)$/.test(file)) cpSync(join(root, 'src', 'main', file), join(buildDir, 'main', file));
+  const scriptsDir = join(root, 'src', 'main', 'python', 'scripts');
+  mkdirSync(join(buildDir, 'python-scripts'), { recursive: true });
+  for (const file of readdirSync(scriptsDir)) {
+    if (/\.(py|json)$/.test(file)) cpSync(join(scriptsDir, file), join(buildDir, 'python-scripts', file));
   }
 
   project.provide('chromiumBuildDir', buildDir);

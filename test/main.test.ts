@@ -7,7 +7,7 @@ import type { MemoryHostOptions, MemoryPage, MemoryWindow } from '../src/host/me
 import { MemoryHost } from '../src/host/memory';
 import { startApp } from '../src/main';
 import type { LastOriginStore } from '../src/main';
-import { installPythonIndicators } from '../src/main/python-indicators';
+import { installPythonIndicators } from '../src/main/python/python-indicators';
 
 const CLOUD = 'https://app.kelvane.in';
 const dirs: string[] = [];

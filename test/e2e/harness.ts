@@ -20,7 +20,7 @@ import { createChromiumHost } from '../../src/host/chromium';
 import type { ChromiumHost, ChromiumPage, ChromiumWindow } from '../../src/host/chromium';
 import { startApp } from '../../src/main';
 import type { ShellApp, StartOptions } from '../../src/main';
-import type { ShellRecord } from '../../src/main/tab-manager';
+import type { ShellRecord } from '../../src/main/tabs/tab-manager';
 import { PAGE_BRIDGE_GLOBAL } from '../../src/page-bridge';
 
 export interface ShellOptions {

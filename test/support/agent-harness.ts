@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { CLOUD_CHANNELS, NOTIFICATIONS } from '../../src/bridge-channels';
 import type { MemoryPage, MemoryWindow } from '../../src/host/memory';
 import { MemoryHost } from '../../src/host/memory';
-import { createAgentBridge } from '../../src/main/agent-bridge';
-import type { AgentBridge, AgentBridgeOptions, AgentShell, AgentTabLookup, AgentTabSource, Capability } from '../../src/main/agent-bridge';
+import { createAgentBridge } from '../../src/main/agent/agent-bridge';
+import type { AgentBridge, AgentBridgeOptions, AgentShell, AgentTabLookup, AgentTabSource, Capability } from '../../src/main/agent/agent-bridge';
 
 export const APP = 'https://app.kelvane.test';
 export const allowed = (origin: string) => origin === APP || origin === 'http://localhost:3000';

@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import type { SpawnProcess } from '../../src/main/python-memory-guard';
+import type { SpawnProcess } from '../../src/main/python/python-memory-guard';
 
 export type Reply =
   | { stdout?: string; stderr?: string; code?: number; delayMs?: number; afterInput?: boolean }

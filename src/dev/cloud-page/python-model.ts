@@ -4,7 +4,7 @@
  * here (types only), so it runs under plain Node too.
  */
 import type { Bar } from './bars';
-import type { Diagnostic } from '../../main/python-documents';
+import type { Diagnostic } from '../../main/python/python-documents';
 
 /** The example the editor starts with: an SMA crossover with its two plots and arrows at the crosses. */
 export const EXAMPLE_SOURCE = `from kelvane import ta, plot, indicator, input_int

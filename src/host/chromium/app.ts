@@ -9,7 +9,7 @@ import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Emitter, preventableEvent } from '../emitter';
+import { Emitter, preventableEvent } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo } from '../types';
 import type { ChromiumHost, ChromiumHostOptions } from './index';
 import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES, errorMessage } from './shared';

@@ -5,7 +5,7 @@
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
-import { Emitter, preventableEvent } from '../emitter';
+import { Emitter, preventableEvent } from '../../emitter';
 import type {
   HostFrame, HostPage, NavigationEvent, PageEvents, PageOptions, Size, WindowOpenHandler, WindowOpenRequest,
 } from '../types';

@@ -4,7 +4,7 @@
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../emitter';
 import type {
   Dialogs, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, SafeStorage, UtilityProcess, UtilityProcessEvents, UtilityProcesses, UtilityProcessOptions,
 } from '../types';

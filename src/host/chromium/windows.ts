@@ -1,7 +1,7 @@
 /**
  * Windows and views of the Chromium host: simulated bounds, visibility and focus over browser pages.
  */
-import { Emitter, preventableEvent } from '../emitter';
+import { Emitter, preventableEvent } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
 import type { ChromiumHost } from './index';
 import type { ChromiumPage } from './page';

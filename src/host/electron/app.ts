@@ -4,7 +4,7 @@
  * (with a `window-all-closed` listener it no longer quits by itself).
  */
 import type { App, Event as ElectronEvent } from 'electron';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo, Unsubscribe } from '../types';
 import { preventable } from './pages';
 

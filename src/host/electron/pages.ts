@@ -3,7 +3,7 @@
  * `HostPage` and `HostFrame`, plus the web preferences every page runs with.
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event as ElectronEvent, HandlerDetails, Input, Session, WebContents, WebFrameMain, WebPreferences } from 'electron';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../emitter';
 import type { BridgeKind, HostFrame, HostPage, InputEvent, NavigationEvent, PageEvents, PageOptions, WindowOpenDecision, WindowOpenHandler, WindowOpenRequest } from '../types';
 
 export type Log = (line: string) => void;

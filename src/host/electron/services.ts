@@ -6,7 +6,7 @@ import type {
   Dialog, GlobalShortcut, Menu as ElectronMenu, MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions,
   SafeStorage as ElectronSafeStorage, Screen as ElectronScreen, Shell, UtilityProcess as ElectronUtilityProcess,
 } from 'electron';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../emitter';
 import type {
   Dialogs, ExternalOpener, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, Rect, SafeStorage, Screen,
   UtilityProcess, UtilityProcessEvents, UtilityProcessOptions, UtilityProcesses,

@@ -3,7 +3,7 @@
  * filling the window beneath the child views, and content views as `WebContentsView`s.
  */
 import type { BaseWindow, BaseWindowConstructorOptions, WebContentsView } from 'electron';
-import { Emitter } from '../emitter';
+import { Emitter } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
 import type { ElectronPage, Log } from './pages';
 import { preventable } from './pages';

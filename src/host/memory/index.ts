@@ -6,7 +6,7 @@
  */
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
-import { Emitter, preventableEvent } from '../emitter';
+import { Emitter, preventableEvent } from '../../emitter';
 import { checkedFilter, matchesFilter } from '../url-patterns';
 import type {
   AppEvents, AppHost, AppPathName, BeforeRequestResult, BeforeSendHeadersResult, BridgeKind, Cookie, CookieFilter,

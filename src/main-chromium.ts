@@ -1,0 +1,80 @@
+/**
+ * Process entry of the shell on the system Chromium (built to dist/chromium-main.js). Without a
+ * start URL in a development run it also serves the bundled reference cloud page on
+ * http://localhost:3000 and opens it.
+ */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { START_URL_ENV } from './config';
+import type * as CloudPageModule from './dev/cloud-page/server';
+import type { CloudPageServer } from './dev/cloud-page/server';
+import { startApp } from './main';
+import { getCustomURL } from './main/shell/origin-policy';
+import { createChromiumHost } from './host/chromium/index';
+
+const REFERENCE_PAGE_PORT = 3000;
+const FORCE_EXIT_AFTER_MS = 2000;
+
+/** The page server's own bundle, loaded only when needed (it also runs standalone when it is the main module). */
+function loadCloudPageServer(): typeof CloudPageModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require(join(__dirname, 'dev', 'cloud-page-server.js')) as typeof CloudPageModule;
+}
+
+function packageVersion(): string | undefined {
+  try {
+    const pkg = JSON.parse(readFileSync(join(__dirname, '..', 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function main(): Promise<void> {
+  const env = { ...process.env };
+  const log = (line: string) => console.log(line);
+  let pageServer: CloudPageServer | null = null;
+  const host = createChromiumHost({
+    env,
+    version: packageVersion(),
+    log,
+    onExit: (code) => {
+      void (pageServer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+    },
+  });
+  log(`[chromium] Starting the shell on the system Chromium (${host.headless ? 'headless: no display' : 'headful'}).`);
+
+  // Checked before serving anything: a second instance only hands its arguments to the first.
+  const hasLock = host.app.requestSingleInstanceLock();
+  const startURL = getCustomURL(host.app.argv.slice(1), env[START_URL_ENV]);
+  if (hasLock && startURL === null && !host.app.isPackaged) {
+    try {
+      pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
+      env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
+      log(`[main] Serving the reference cloud page at ${env[START_URL_ENV]}`);
+    } catch (error) {
+      log(`[main] The reference cloud page could not start on port ${REFERENCE_PAGE_PORT}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  startApp(host, { env, log: console });
+  // The first signal quits as the user would; one more, a while later, ends a shutdown that hangs.
+  let firstSignalAt = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    if (firstSignalAt === 0) {
+      firstSignalAt = Date.now();
+      log(`[main] ${signal}: quitting.`);
+      host.app.quit();
+    } else if (Date.now() - firstSignalAt > FORCE_EXIT_AFTER_MS) {
+      log(`[main] ${signal} again: exiting now.`);
+      host.app.exit(130);
+    }
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main().catch((error: unknown) => {
+  console.error('[FATAL] The shell could not start:', error);
+  process.exit(1);
+});

@@ -1,0 +1,10 @@
+/** The Electron process entry: the shell on the Electron host. */
+import { join } from 'node:path';
+import { startApp } from './main';
+import { createRuntimeElectronHost } from './host/electron/runtime';
+
+// Bundled to dist/main.js: the preloads are built into dist/preload/, and a packaged build keeps
+// its extra icons under the runtime's resources folder.
+startApp(createRuntimeElectronHost({ preloadDir: join(__dirname, 'preload') }), {
+  packagedResourcesDir: process.resourcesPath,
+});
