@@ -1,0 +1,194 @@
+/**
+ * The bridge's HTTP request handling: every request passes the gate (origin rule, then token)
+ * before it is routed; bodies are drained or read within the size limit; an accepted command's
+ * request id goes out at once and its outcome follows on the same response.
+ */
+import type * as http from 'node:http';
+import { authenticated, hasJsonContentType, parseJsonBody, passesOriginGate, readGateHeaders, splitTarget } from './agent-gate';
+import type { GateHeaders } from './agent-gate';
+import { failure, isAnswer, MAX_JSON_BYTES, outcomeBody } from './agent-protocol';
+import type { AgentEnvelope, AgentOutcome, Answer } from './agent-protocol';
+import type { AgentRouteTables } from './agent-routes';
+
+const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+
+class TooLarge extends Error {}
+
+type JsonBody = { ok: true; value: unknown } | { ok: false; answer: Answer | null; close?: boolean };
+
+function respond(res: http.ServerResponse, httpStatus: number, envelope: AgentEnvelope, close = false): void {
+  if (res.writableEnded || res.destroyed) return;
+  const body = JSON.stringify(envelope);
+  if (res.headersSent) {
+    res.end(body);
+    return;
+  }
+  const headers: Record<string, string | number> = { ...BASE_HEADERS, 'Content-Length': Buffer.byteLength(body) };
+  if (close) headers.Connection = 'close';
+  res.writeHead(httpStatus, headers);
+  res.end(body);
+}
+
+function discardBody(req: http.IncomingMessage): Promise<void> {
+  return new Promise((resolve) => {
+    if (req.readableEnded || req.destroyed) {
+      resolve();
+      return;
+    }
+    req.once('end', resolve);
+    req.once('close', resolve);
+    req.once('error', () => resolve());
+    req.resume();
+  });
+}
+
+/** The body as bytes, TooLarge beyond the limit, or null when the client went away. */
+function readBody(req: http.IncomingMessage): Promise<Buffer | TooLarge | null> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const settle = (value: Buffer | TooLarge | null) => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_JSON_BYTES) {
+        req.off('data', onData);
+        chunks.length = 0;
+        // Keep draining so the client can read the answer before the connection closes.
+        req.on('data', () => {});
+        settle(new TooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.once('end', () => settle(chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks)));
+    req.once('close', () => settle(null));
+    req.once('error', () => settle(null));
+  });
+}
+
+async function readJson(req: http.IncomingMessage, headers: GateHeaders): Promise<JsonBody> {
+  if (!hasJsonContentType(headers)) {
+    await discardBody(req);
+    return { ok: false, answer: { httpStatus: 400, envelope: failure('INVALID_REQUEST') } };
+  }
+  const bytes = await readBody(req);
+  if (bytes === null) return { ok: false, answer: null };
+  if (bytes instanceof TooLarge) return { ok: false, answer: { httpStatus: 413, envelope: failure('TOO_LARGE') }, close: true };
+  const parsed = parseJsonBody(bytes);
+  return parsed.ok ? parsed : { ok: false, answer: { httpStatus: 400, envelope: failure('INVALID_REQUEST') } };
+}
+
+/** The outcome if it settles before this turn's I/O is done, else null (it is still coming). */
+function settledThisTurn(outcome: Promise<AgentOutcome> | AgentOutcome): Promise<AgentOutcome | null> {
+  if (!(outcome instanceof Promise)) return Promise.resolve(outcome);
+  return new Promise((resolve) => {
+    const turn = setImmediate(() => resolve(null));
+    void outcome.then((value) => {
+      clearImmediate(turn);
+      resolve(value);
+    });
+  });
+}
+
+export interface AgentHttpOptions {
+  routes: AgentRouteTables;
+  expectedDigest: Buffer;
+  /** True from the moment the bridge starts ending: requests are refused with 503. */
+  isDisposed(): boolean;
+}
+
+export class AgentHttp {
+  private allowedHosts: readonly string[] = [];
+
+  constructor(private readonly options: AgentHttpOptions) {}
+
+  /** The Host values the gate accepts, once the port is known. */
+  allowHosts(hosts: readonly string[]): void {
+    this.allowedHosts = hosts;
+  }
+
+  /** The server's request listener. */
+  readonly onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    this.handleRequest(req, res).catch(() => {
+      try {
+        respond(res, 500, failure('UNAVAILABLE'), true);
+      } catch {
+        res.destroy();
+      }
+    });
+  };
+
+  private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const { routes, isDisposed } = this.options;
+    if (isDisposed()) {
+      respond(res, 503, failure('UNAVAILABLE'), true);
+      return;
+    }
+    const headers = readGateHeaders(req.rawHeaders);
+    if (!passesOriginGate(headers, this.allowedHosts)) {
+      await discardBody(req);
+      respond(res, 403, failure('FORBIDDEN'));
+      return;
+    }
+    if (!authenticated(headers, this.options.expectedDigest)) {
+      await discardBody(req);
+      respond(res, 401, failure('UNAUTHORIZED'));
+      return;
+    }
+    const target = splitTarget(req.url ?? '');
+    if (target === null) {
+      await discardBody(req);
+      respond(res, 400, failure('INVALID_REQUEST'));
+      return;
+    }
+    const { pathname, query } = target;
+    const getRoute = req.method === 'GET' && Object.hasOwn(routes.get, pathname) ? routes.get[pathname] : undefined;
+    const postRoute = req.method === 'POST' && Object.hasOwn(routes.post, pathname) ? routes.post[pathname] : undefined;
+    if (getRoute) {
+      await discardBody(req);
+      if (isDisposed()) return respond(res, 503, failure('UNAVAILABLE'), true);
+      const answer = getRoute(query);
+      respond(res, answer.httpStatus, answer.envelope);
+      return;
+    }
+    if (!postRoute) {
+      await discardBody(req);
+      respond(res, 404, failure('NOT_FOUND'));
+      return;
+    }
+    const body = await readJson(req, headers);
+    if (!body.ok) {
+      if (body.answer) respond(res, body.answer.httpStatus, body.answer.envelope, body.close);
+      return;
+    }
+    if (isDisposed()) return respond(res, 503, failure('UNAVAILABLE'), true);
+    const result = postRoute(body.value);
+    if (isAnswer(result)) {
+      respond(res, result.httpStatus, result.envelope);
+      return;
+    }
+    // Accepted: the request id goes out within this turn of the event loop, so the client can
+    // cancel from elsewhere. An outcome that is already known by then (a stored replay, a page
+    // that answered at once) travels with the headers in one write.
+    const known = await settledThisTurn(result.outcome);
+    if (known !== null) {
+      if (!res.writableEnded && !res.destroyed) {
+        const body = outcomeBody(known);
+        res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId, 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+      }
+      return;
+    }
+    if (res.writableEnded || res.destroyed) return;
+    res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId });
+    res.flushHeaders();
+    const outcome = await result.outcome;
+    if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(outcome));
+  }
+}

@@ -1,0 +1,138 @@
+/**
+ * The HTTP API's routes and what each answers, once a request has passed the gate: readiness,
+ * the trusted tabs, a tab's command catalogue, commands and cancels (through the command queue),
+ * and the Desktop actions on one explicit tab.
+ */
+import { NOTIFICATIONS } from '../../bridge-channels';
+import type { HostPage } from '../../host/types';
+import { isObjectRecord } from '../common/guards';
+import { parseURL } from '../shell/origin-policy';
+import { AGENT_API_VERSION, DESKTOP_ACTION_NAMES, DESKTOP_ACTIONS, failure, isTabId, NAMED_PAGES } from './agent-protocol';
+import type { Accepted, AgentCode, AgentTabSource, Answer, DesktopAction } from './agent-protocol';
+import type { AgentCommandQueue } from './agent-command-queue';
+import { notify } from './agent-registrations';
+import type { AgentRegistrations } from './agent-registrations';
+
+export type GetRoute = (query: string) => Answer;
+export type PostRoute = (body: unknown) => Answer | Accepted;
+
+export interface AgentRouteTables {
+  readonly get: Readonly<Record<string, GetRoute>>;
+  readonly post: Readonly<Record<string, PostRoute>>;
+}
+
+function pageName(page: HostPage): string {
+  const url = parseURL(page.getURL());
+  return url !== null && NAMED_PAGES.has(url.pathname) ? url.pathname : 'other';
+}
+
+export class AgentRoutes implements AgentRouteTables {
+  readonly get: Readonly<Record<string, GetRoute>>;
+  readonly post: Readonly<Record<string, PostRoute>>;
+
+  constructor(
+    private readonly registrations: AgentRegistrations,
+    commands: AgentCommandQueue,
+    private readonly tabManager: AgentTabSource,
+  ) {
+    this.get = {
+      '/api/health': () => this.health(),
+      '/api/tabs': () => this.tabs(),
+      '/api/capabilities': (query) => this.capabilities(query),
+      '/api/desktop/capabilities': () => this.desktopCapabilities(),
+    };
+    this.post = {
+      '/api/execute': (body) => commands.execute(body),
+      '/api/cancel': (body) => commands.cancelRequest(body),
+      '/api/desktop': (body) => this.desktopControl(body),
+    };
+  }
+
+  private health(): Answer {
+    const ready = this.registrations.anyLive();
+    return { httpStatus: 200, envelope: { status: 'ok', data: { ready, version: AGENT_API_VERSION } } };
+  }
+
+  private tabs(): Answer {
+    const { registrations } = this;
+    const list = this.tabManager
+      .listTabs()
+      .filter((tab) => registrations.pageTrusted(tab.page))
+      .map((tab) => ({ tabId: tab.tabId, active: tab.active === true, ready: registrations.liveWorkspace(tab.tabId) !== null }));
+    return { httpStatus: 200, envelope: { status: 'ok', data: { tabs: list } } };
+  }
+
+  private capabilities(query: string): Answer {
+    const values = new URLSearchParams(query).getAll('tabId');
+    const selected = values.length > 1 ? 'INVALID_REQUEST' : this.registrations.selectTab(values.length === 1, values[0]);
+    if (typeof selected === 'string') return { httpStatus: 409, envelope: failure(selected) };
+    return { httpStatus: 200, envelope: { status: 'ok', data: { tabId: selected.tabId, capabilities: selected.catalog } } };
+  }
+
+  private desktopCapabilities(): Answer {
+    return {
+      httpStatus: 200,
+      envelope: {
+        status: 'ok',
+        data: { actions: DESKTOP_ACTIONS.map((a) => ({ ...a })), requiresExplicitTab: true, canGrantAccess: false },
+      },
+    };
+  }
+
+  private desktopControl(body: unknown): Answer {
+    const { registrations, tabManager } = this;
+    const invalid = { httpStatus: 400, envelope: failure('INVALID_REQUEST') };
+    if (!isObjectRecord(body) || Object.keys(body).some((key) => key !== 'tabId' && key !== 'action')) return invalid;
+    const { tabId, action } = body;
+    if (!isTabId(tabId) || typeof action !== 'string' || !DESKTOP_ACTION_NAMES.has(action)) return invalid;
+    const conflict = (code: AgentCode): Answer => ({ httpStatus: 409, envelope: failure(code) });
+    const tab = tabManager.getTab(tabId);
+    if (!tab || !registrations.pageTrusted(tab.page)) return conflict('NOT_FOUND');
+    const page = tab.page;
+    const control = registrations.validControl(tabId);
+
+    switch (action as DesktopAction) {
+      case 'status':
+        return {
+          httpStatus: 200,
+          envelope: {
+            status: 'ok',
+            data: {
+              tabId,
+              active: tab.active === true,
+              ready: registrations.liveWorkspace(tabId) !== null,
+              loading: page.isLoadingMainFrame(),
+              origin: registrations.pageOrigin(page),
+              page: pageName(page),
+              frontendConnected: control !== null,
+              frontend: control === null ? null : { ...control.state },
+            },
+          },
+        };
+      case 'activate': {
+        const shell = tab.shell;
+        if (!shell || !shell.win || typeof tabManager.activateTab !== 'function') return conflict('UNAVAILABLE');
+        try {
+          if (shell.win.isDestroyed() || !tabManager.activateTab(shell, tabId)) return conflict('COMMAND_FAILED');
+          if (shell.win.isMinimized()) shell.win.restore();
+          shell.win.show();
+          shell.win.focus();
+        } catch {
+          return conflict('COMMAND_FAILED');
+        }
+        return { httpStatus: 200, envelope: { status: 'ok', data: { tabId, activated: true } } };
+      }
+      default: {
+        if (control === null) return conflict('FRONTEND_UNAVAILABLE');
+        if (!notify(page, NOTIFICATIONS.agentControl, { action })) {
+          registrations.endControl(control);
+          return conflict('FRONTEND_UNAVAILABLE');
+        }
+        return {
+          httpStatus: 200,
+          envelope: { status: 'ok', data: { tabId, requested: action, confirmed: false, verifyWith: 'desktop status' } },
+        };
+      }
+    }
+  }
+}
