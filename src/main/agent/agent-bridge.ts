@@ -8,6 +8,7 @@
  * is routed, and every page request is answered only for the trusted main frame of a known tab.
  */
 import { randomBytes as nodeRandomBytes, randomUUID as nodeRandomUUID } from 'node:crypto';
+import type { Server } from 'node:http';
 import { CLOUD_CHANNELS } from '../../bridge-channels';
 import type { PageMessaging, PageRequestSender, Unsubscribe } from '../../host/types';
 import type { OriginTest } from '../shell/origin-policy';
@@ -128,7 +129,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     now: options.now ?? Date.now,
     randomUUID,
   });
-  const http = new AgentHttp({
+  const requests = new AgentHttp({
     routes: new AgentRoutes(registrations, commands, tabManager),
     expectedDigest: tokenDigest(token),
     isDisposed: () => disposed,
@@ -152,10 +153,10 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
   }
 
   async function run(): Promise<{ port: number }> {
-    let created: ReturnType<AgentListener['create']> | null = null;
+    let created: Server | null = null;
     try {
       registerPageRequests();
-      created = listener.create(http.onRequest);
+      created = listener.create(requests.onRequest);
       const listeningPort = await listener.listen(created);
       created.on('error', (error: Error) => {
         log(`[agent] Server error, stopping the bridge: ${error.message}`);
@@ -163,7 +164,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
       });
       if (disposed) throw new Error('disposed while starting');
       port = listeningPort;
-      http.allowHosts(allowedHostsFor(listeningPort));
+      requests.allowHosts(allowedHostsFor(listeningPort));
       discovery.write(listeningPort);
       log(`[agent] Listening on ${LOOPBACK_HOST}:${listeningPort}.`);
       return { port: listeningPort };
