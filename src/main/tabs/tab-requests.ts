@@ -1,0 +1,81 @@
+/**
+ * Tab requests from tab pages (new, activate, close, reorder, sync). Each is resolved to the shell
+ * that hosts the sending page; a request from any other page, or with arguments that do not name
+ * a tab, does nothing. None answers a value.
+ */
+import { CLOUD_CHANNELS, TAB_MANAGER_CHANNELS } from '../../bridge-channels';
+import type { PageMessaging, PageRequestSender } from '../../host/types';
+import { DisposableStore } from '../common/disposables';
+import { isObjectRecord } from '../common/guards';
+import { liveWindow } from './tab-records';
+import type { ShellRecord } from './tab-records';
+import type { ShellRegistry } from './shell-registry';
+
+export const MAX_TAB_ID_LENGTH = 128;
+
+/** The operations the requests lead to. */
+export interface TabRequestTarget {
+  newTab(shell: ShellRecord, url: string): unknown;
+  activateTab(shell: ShellRecord, id: string): unknown;
+  closeTab(shell: ShellRecord, id: string): unknown;
+  reorderTab(shell: ShellRecord, id: string, targetIndex: number): unknown;
+  pushTabsUpdate(shell: ShellRecord): void;
+}
+
+export interface TabRequestOptions {
+  messaging: Pick<PageMessaging, 'handle'>;
+  registry: Pick<ShellRegistry, 'shellOfPage' | 'findTabByPage'>;
+  target: TabRequestTarget;
+  baseURL(): string;
+  log(line: string): void;
+}
+
+export function tabIdArg(value: unknown): string | null {
+  return typeof value === 'string' && value.length > 0 && value.length <= MAX_TAB_ID_LENGTH ? value : null;
+}
+
+/** The reorder member sends one value: { tabId, index } (or `id`, `toIndex`); the strip may send the two separately. */
+export function reorderArgs(args: readonly unknown[]): { tabId: string; index: number } | null {
+  const [first, second] = args;
+  if (isObjectRecord(first)) {
+    const tabId = tabIdArg(first.tabId ?? first.id);
+    const index = first.index ?? first.toIndex;
+    return tabId !== null && typeof index === 'number' && !Number.isNaN(index) ? { tabId, index } : null;
+  }
+  const tabId = tabIdArg(first);
+  return tabId !== null && typeof second === 'number' && !Number.isNaN(second) ? { tabId, index: second } : null;
+}
+
+/** Registers the request handlers; disposing the answer removes them. */
+export function registerTabRequests(options: TabRequestOptions): DisposableStore {
+  const { messaging, registry, target } = options;
+  const handlers = new DisposableStore(options.log, '[tabs]');
+
+  const senderShell = (sender: PageRequestSender): ShellRecord | null => {
+    if (sender.page.isDestroyed()) return null;
+    const shell = registry.shellOfPage(sender.page.id);
+    return shell && liveWindow(shell.win) && registry.findTabByPage(sender.page) ? shell : null;
+  };
+  const on = (channel: string, handler: (shell: ShellRecord, args: readonly unknown[]) => void) =>
+    handlers.add(messaging.handle(channel, (sender, args) => {
+      const shell = senderShell(sender);
+      if (shell) handler(shell, args);
+      return undefined;
+    }));
+
+  on(CLOUD_CHANNELS.tabs.new, (shell) => void target.newTab(shell, options.baseURL()));
+  on(CLOUD_CHANNELS.tabs.activate, (shell, [id]) => {
+    const tabId = tabIdArg(id);
+    if (tabId !== null) target.activateTab(shell, tabId);
+  });
+  on(CLOUD_CHANNELS.tabs.close, (shell, [id]) => {
+    const tabId = tabIdArg(id);
+    if (tabId !== null) target.closeTab(shell, tabId);
+  });
+  on(CLOUD_CHANNELS.tabs.reorder, (shell, args) => {
+    const parsed = reorderArgs(args);
+    if (parsed) target.reorderTab(shell, parsed.tabId, parsed.index);
+  });
+  on(TAB_MANAGER_CHANNELS.sync, (shell) => target.pushTabsUpdate(shell));
+  return handlers;
+}
