@@ -11,6 +11,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { DesktopHost, HostPage, HostView, HostWindow } from '../../host/types';
+import type { DisposableStore } from '../common/disposables';
 import { PageWiring } from './page-wiring';
 import type { PopupPolicy } from './page-wiring';
 import { ShellRegistry } from './shell-registry';
@@ -20,7 +21,6 @@ import { TabOperations } from './tab-operations';
 import { inferContentIdFromUrl, tabsStateOf, toTabStripItem } from './tab-records';
 import type { ShellRecord, TabRecord, TabsState } from './tab-records';
 import { registerTabRequests } from './tab-requests';
-import type { DisposableStore } from '../common/disposables';
 import { ViewPolicy } from './view-policy';
 
 export { inferContentIdFromUrl } from './tab-records';
@@ -92,6 +92,7 @@ export function createTabManager(options: TabManagerOptions) {
     requests = registerTabRequests({ messaging: host.messaging, registry, target: { newTab, activateTab, closeTab, reorderTab, pushTabsUpdate }, baseURL, log });
   }
 
+  /** Synchronous for its callers: the handlers' store runs its first clean-up at once, the rest right after. */
   function dispose(): void {
     void requests?.dispose();
     for (const shell of registry.all()) views.clearPending(shell);
