@@ -4,6 +4,7 @@
  * main window's active page, window controls on the focused content window.
  */
 import { CLOUD_CHANNELS } from '../../bridge-channels';
+import type { Disposable } from '../common/disposables';
 import type { DesktopHost, HostPage, HostWindow, PageRequestSender, Unsubscribe } from '../../host/types';
 import type { OriginTest } from './origin-policy';
 import { assertTrustedSender } from './origin-policy';
@@ -105,8 +106,8 @@ export function parseSetOriginOptions(value: unknown): SetOriginOptions {
   return options;
 }
 
-/** Registers the commands once; answers their removers for the quit sequence and tests. */
-export function registerShellCommands(options: ShellCommandsOptions): Unsubscribe {
+/** Registers the commands once; disposing the answer removes them again (at the quit sequence's end). */
+export function registerShellCommands(options: ShellCommandsOptions): Disposable {
   const { host } = options;
   const s = CLOUD_CHANNELS.shell;
   const removers: Unsubscribe[] = [];
@@ -200,7 +201,9 @@ export function registerShellCommands(options: ShellCommandsOptions): Unsubscrib
     return true;
   });
 
-  return () => {
-    for (const remove of removers.splice(0)) remove();
+  return {
+    dispose: () => {
+      for (const remove of removers.splice(0)) remove();
+    },
   };
 }

@@ -1,0 +1,113 @@
+/**
+ * The ready sequence: once the platform is ready, every subsystem starts in one fixed order, each
+ * step handing its dispose step to the quit sequence. Steps of subsystems still to come have
+ * their place marked where they join. Everything from the first window on runs in one turn of the
+ * event loop, so every page request handler exists before the first page can send a request.
+ */
+import type { DesktopHost } from '../host/types';
+import { STRIP_HEIGHT } from '../config';
+import { errorMessage } from '../errors';
+import { installAgentBridge } from '../main/agent/agent-bridge';
+import { installFeedRegistry } from '../main/feeds/feed-registry';
+import { installPythonIndicators } from '../main/python/python-indicators';
+import { registerShellCommands } from '../main/shell/shell-commands';
+import type { TabManager } from '../main/tabs/tab-manager';
+import { ensureSettingsDir } from '../platform';
+import type { AppIcons } from './app-icons';
+import { setDockIcon } from './app-icons';
+import type { AppOrigin } from './app-origin';
+import type { Navigation } from './navigation';
+import type { QuitSequence } from './quit-sequence';
+import type { ShellWindows } from './shell-windows';
+
+export interface ReadyContext {
+  readonly host: DesktopHost;
+  readonly env: NodeJS.ProcessEnv;
+  readonly homeDir: string;
+  readonly log: (line: string) => void;
+  readonly icons: AppIcons;
+  readonly origin: AppOrigin;
+  readonly tabManager: TabManager;
+  readonly windows: ShellWindows;
+  readonly navigation: Navigation;
+  readonly quit: QuitSequence;
+}
+
+function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
+  tabManager.init({
+    getBaseURL: origin.getBaseURL,
+    isInternalURL: origin.isInternalURL,
+    createWindow: windows.createWindow,
+    getContentOffsetY: () => STRIP_HEIGHT,
+  });
+}
+
+function startShellCommands({ host, origin, windows, navigation, tabManager, quit }: ReadyContext): void {
+  // The auth requests register here, first of the shell commands, once auth persistence exists.
+  const shellCommands = registerShellCommands({
+    host,
+    cloudOrigin: origin.cloudOrigin,
+    isAllowedOrigin: origin.isAllowedOrigin,
+    getAppOrigin: origin.getAppOrigin,
+    setAppOrigin: navigation.setAppOrigin,
+    navigateTo: navigation.navigateTo,
+    getNavigationState: navigation.getNavigationState,
+    getMainActivePage: () => windows.activePageOf(windows.liveMainWindow()),
+    getFocusedContentWindow: windows.getFocusedContentWindow,
+    openNewWindowOrTab: navigation.openNewWindowOrTab,
+    getFocusedTabsState: () => tabManager.getTabsState(tabManager.getFocusedShell()),
+  });
+  quit.disposeAtExit(shellCommands);
+}
+
+function startPythonIndicators({ host, env, origin, quit }: ReadyContext): void {
+  const pythonIndicators = installPythonIndicators({
+    messaging: host.messaging,
+    isAllowedOrigin: origin.isAllowedOrigin,
+    userDataDir: host.app.getPath('userData'),
+    runtimeOptions: { env, platform: host.app.platform },
+  });
+  quit.holdQuittingFor('python-indicators', pythonIndicators);
+}
+
+/** The agent bridge's start is awaited; a failure is only logged, the shell runs without it. */
+async function startAgentBridge({ host, tabManager, origin, homeDir, log, quit }: ReadyContext): Promise<void> {
+  const agentBridge = installAgentBridge({
+    messaging: host.messaging,
+    tabManager,
+    isAllowedOrigin: origin.isAllowedOrigin,
+    homeDir,
+    log,
+  });
+  quit.disposeAtExit(agentBridge, (error) => `[agent] Dispose failed: ${errorMessage(error)}`);
+  try {
+    await agentBridge.start();
+  } catch {
+    log('[agent] Product agent bridge could not start.');
+  }
+}
+
+function startFeedRegistry({ host, origin, log }: ReadyContext): void {
+  // The Kite and then the Fyers connection join as `installers` once they are built; until then
+  // the registry serves no providers. The registry disposes itself when quitting begins.
+  installFeedRegistry({ host, isAllowedOrigin: origin.isAllowedOrigin, log });
+}
+
+export async function runReadySequence(context: ReadyContext): Promise<void> {
+  setDockIcon(context.host.app, context.icons, context.log);
+  ensureSettingsDir(context.homeDir);
+  startTabManager(context);
+  // The chrome strip, refreshed on every tab event, starts here.
+  startShellCommands(context);
+  startPythonIndicators(context);
+  // The application menu starts here.
+  await startAgentBridge(context);
+
+  // From here on, one turn of the event loop.
+  context.windows.createFirstWindow();
+  // Then, in this order: auto-update; the bars interceptor with the subscriptions to the
+  // sidecar's events; diagnostics; the data sources window; the datafeed bridge.
+  startFeedRegistry(context);
+  // Last, the sidecar start, not awaited; its stop joins the held-back quit stage beside the
+  // Python indicator service.
+}

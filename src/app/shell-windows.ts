@@ -1,0 +1,119 @@
+/**
+ * The shell's content windows: creating one with its first tab, which of them is the main window
+ * (the last focused), the focused one for window commands, and reopening one on activation.
+ */
+import { NOTIFICATIONS } from '../bridge-channels';
+import type { DesktopHost, HostPage, HostWindow } from '../host/types';
+import { isWebURL, parseURL } from '../main/shell/origin-policy';
+import type { TabManager } from '../main/tabs/tab-manager';
+import { getWindowConfig, getWindowSize } from '../platform';
+import type { AppOrigin } from './app-origin';
+import { openOutside } from './navigation';
+
+export interface ShellWindowsOptions {
+  readonly host: DesktopHost;
+  readonly log: (line: string) => void;
+  readonly origin: AppOrigin;
+  readonly tabManager: TabManager;
+  readonly windowIcon: string | null;
+  /** Runs once the first tab of a new window exists (pending deep links go there). */
+  readonly onFirstTabReady: () => void;
+}
+
+export function createShellWindows(options: ShellWindowsOptions) {
+  const { host, log, origin, tabManager, windowIcon } = options;
+  const { app } = host;
+  let mainWindow: HostWindow | null = null;
+  const contentWindows = new Set<HostWindow>();
+  /** Set once the ready sequence has created the first window; activation waits for it. */
+  let firstWindowCreated = false;
+
+  function liveMainWindow(): HostWindow | null {
+    return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+  }
+
+  function activePageOf(win: HostWindow | null): HostPage | null {
+    if (!win || win.isDestroyed()) return null;
+    const page = tabManager.getActiveTabReference(win).page;
+    return page.isDestroyed() ? null : page;
+  }
+
+  function getFocusedContentWindow(): HostWindow | null {
+    const focused = host.getFocusedWindow();
+    if (focused && contentWindows.has(focused) && !focused.isDestroyed()) return focused;
+    const main = liveMainWindow();
+    if (main) return main;
+    return [...contentWindows].find((win) => !win.isDestroyed()) ?? null;
+  }
+
+  function createWindow(): HostWindow {
+    const win = host.createWindow({
+      ...getWindowSize(host.screen.getPrimaryWorkArea()),
+      ...getWindowConfig(app.platform),
+      show: false,
+      ...(windowIcon ? { icon: windowIcon } : {}),
+      autoHideMenuBar: app.platform !== 'darwin',
+      page: { bridge: 'cloud' },
+    });
+    mainWindow = win;
+    contentWindows.add(win);
+    win.on('focus', () => {
+      if (!win.isDestroyed()) mainWindow = win;
+    });
+    const notifyMaximized = (maximized: boolean) => {
+      const shell = tabManager.getShellForWindow(win);
+      for (const tab of shell ? tabManager.listTabs(shell) : []) tab.page?.send(NOTIFICATIONS.windowMaximizeChange, maximized);
+    };
+    win.on('maximize', () => notifyMaximized(true));
+    win.on('unmaximize', () => notifyMaximized(false));
+    win.once('closed', () => {
+      contentWindows.delete(win);
+      if (mainWindow === win) mainWindow = [...contentWindows].find((w) => !w.isDestroyed()) ?? null;
+    });
+
+    const firstTabUrl = origin.getBaseURL();
+    origin.rememberFirstTabOrigin(firstTabUrl);
+
+    const shell = tabManager.createShell(win, { firstTabUrl });
+
+    win.page.on('will-navigate', (event) => {
+      if (origin.isInternalURL(event.url)) return;
+      event.preventDefault();
+      if (isWebURL(parseURL(event.url))) openOutside(host, log, event.url);
+    });
+    if (origin.isDevelopment) win.page.openDevTools({ mode: 'detach' });
+
+    setTimeout(() => {
+      const firstTabId = shell.order[0];
+      const firstPage = firstTabId === undefined ? null : shell.tabs.get(firstTabId)?.view.page ?? null;
+      firstPage?.on('did-navigate', (url) => origin.saveNavigatedOrigin(url));
+      options.onFirstTabReady();
+    }, 0);
+    return win;
+  }
+
+  function createFirstWindow(): HostWindow {
+    const win = createWindow();
+    firstWindowCreated = true;
+    return win;
+  }
+
+  /** An activation with no window open opens one, but only after the ready sequence's own first. */
+  function reopenOnActivate(): void {
+    if (firstWindowCreated && host.getAllWindows().length === 0) createWindow();
+  }
+
+  return {
+    liveMainWindow,
+    activePageOf,
+    getFocusedContentWindow,
+    createWindow,
+    createFirstWindow,
+    reopenOnActivate,
+    get contentWindows(): HostWindow[] {
+      return [...contentWindows];
+    },
+  };
+}
+
+export type ShellWindows = ReturnType<typeof createShellWindows>;
