@@ -369,7 +369,8 @@ describe.concurrent('result checks', () => {
     expect((await calc(request(source(''), { bars }))).status).toBe('ok');
     const doc = await calc(request(source(', "drawings": [{"id": "d", "shape": "arrow_up", "points": [{"time": bars[0]["time"], "price": 1}]}]'), { bars }));
     expect(doc.message).toBe('ResultError: Output exceeds the 2000000 series-value/point resource budget.');
-  });
+    // Two full 2-million-value documents through the real worker: about 16 s on a quiet machine.
+  }, 90_000);
 
   it('normalises what it accepts', async () => {
     const result = `{"title": "t", "overlay": True,
