@@ -1,0 +1,89 @@
+/**
+ * The seam between the common frame and a backend. A backend is one `prepare` function: given the
+ * context below it verifies its platform's isolation (tools, interpreter or engine, configuration)
+ * and returns a prepared backend whose `launch` builds one job's launch plan. It throws an
+ * `IsolationError` with a reason when it cannot; it never starts user source itself.
+ *
+ * The common frame does the rest for every backend: the private runtime folder, the clean
+ * environment, the tracked setup-command runner, the self-test through the backend's own launch
+ * path, readiness records with setup guidance, and stopping everything on dispose.
+ */
+import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
+import type { BackendKind, Env, LaunchPlan, PackagesRecord } from './python-isolation-records';
+
+export interface RunOptions {
+  cwd?: string;
+  input?: string;
+  timeoutMs?: number;
+  env?: Record<string, string>;
+  memoryLimitBytes?: number;
+}
+
+export type RunCommand = (program: string, args: readonly string[], options?: RunOptions) => Promise<string>;
+
+export interface HostFacts {
+  /** Current user id, or null where there is none (Windows). */
+  uid: number | null;
+  exists(file: string): boolean;
+}
+
+export const defaultHostFacts: HostFacts = {
+  uid: typeof process.getuid === 'function' ? process.getuid() : null,
+  exists: (file) => existsSync(file),
+};
+
+export interface PreparedBackend {
+  kind: BackendKind;
+  /** Set by preparation on macOS (the probe), else by the self-test. */
+  pythonVersion?: string;
+  packages?: PackagesRecord;
+  launch(jobDir: string, workerFile: string): Promise<LaunchPlan>;
+}
+
+export interface PrepareContext {
+  env: Env;
+  platform: string;
+  runtimeRoot: string;
+  run: RunCommand;
+  cleanEnv: Record<string, string>;
+  facts: HostFacts;
+  fs: IsolationFs;
+  maxRssBytes: number;
+}
+
+/** The file-system operations the macOS backend uses; tests pass an in-memory tree. */
+export interface IsolationFs {
+  realpath(file: string): Promise<string>;
+  /** Fails unless the file exists and is executable. */
+  accessExecutable(file: string): Promise<void>;
+  stat(file: string): Promise<{ isFile(): boolean; isDirectory(): boolean }>;
+  lstat(file: string): Promise<{ isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }>;
+  readdir(dir: string): Promise<string[]>;
+  mkdir(dir: string, mode: number): Promise<void>;
+  writeFile(file: string, content: string, mode: number): Promise<void>;
+  symlink(target: string, link: string): Promise<void>;
+}
+
+export const nodeIsolationFs: IsolationFs = {
+  realpath: (file) => fsp.realpath(file),
+  accessExecutable: (file) => fsp.access(file, fsConstants.X_OK),
+  stat: (file) => fsp.stat(file),
+  lstat: (file) => fsp.lstat(file),
+  readdir: (dir) => fsp.readdir(dir),
+  mkdir: async (dir, mode) => {
+    await fsp.mkdir(dir, { recursive: true, mode });
+    await fsp.chmod(dir, mode);
+  },
+  writeFile: async (file, content, mode) => {
+    await fsp.writeFile(file, content, { mode });
+    await fsp.chmod(file, mode);
+  },
+  symlink: (target, link) => fsp.symlink(target, link),
+};
+
+/** Refused in every path a backend hands to a sandbox profile or an engine option. */
+// eslint-disable-next-line no-control-regex
+export const CONTROL_CHARS = /[\x00-\x1f]/;
+
+/** What a backend provides: its platform's preparation. */
+export type PrepareBackend = (ctx: PrepareContext) => Promise<PreparedBackend>;
