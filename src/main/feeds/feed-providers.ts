@@ -112,11 +112,7 @@ export function timeZoneName(value: unknown): value is string {
 }
 
 /** A plain data record (what arrives through page messaging), not an array, class instance or null. */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
+export { isPlainRecord as isRecord } from '../common/guards';
 
 /** True when every own key of the record (symbols included) is one of `allowed`. */
 export function hasOnlyMembers(record: object, allowed: readonly string[]): boolean {

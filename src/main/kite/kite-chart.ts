@@ -8,7 +8,10 @@
  */
 
 import { intradayBucket } from '../feeds/market-session';
+import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
+
+export { isPlainRecord } from '../common/guards';
 
 export type Clock = () => number;
 
@@ -106,13 +109,6 @@ export type FetchMetadata = (path: string) => Promise<string>;
 
 const CHART_MEMBERS = ['symbol', 'resolution', 'from', 'to', 'countBack'] as const;
 const CHART_SYMBOL = /^([A-Z0-9]+):([A-Z0-9][A-Z0-9 &_.+-]{0,99})$/;
-
-/** A record made by an object literal or JSON: no class instances, arrays or exotic objects. */
-export function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 /** A plain record whose own keys are exactly `members` (no symbols, no extras, none missing). */
 export function hasExactMembers(value: unknown, members: readonly string[]): value is Record<string, unknown> {

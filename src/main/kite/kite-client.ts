@@ -19,6 +19,7 @@ import {
   type ChartRequest,
   type Clock,
 } from './kite-chart';
+import { isObjectRecord as isRecord } from '../common/guards';
 import { CodedError, codeOf, fail, ok, type Envelope, type ErrorEnvelope } from '../common/result-envelope';
 import { createReadQueue, READ_TIMEOUT_MS, type ReadContext } from '../feeds/read-queue';
 
@@ -273,10 +274,6 @@ export function createHttpsTransport(options: { hosts?: KiteHosts; ca?: string |
 
 function bad(): CodedError {
   return new CodedError('INVALID_RESPONSE');
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function own(record: Record<string, unknown>, key: string): unknown {

@@ -11,6 +11,7 @@
 import WebSocket from 'ws';
 import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
+import { isPlainRecord } from '../common/guards';
 import { CodedError, codeOf, fail, ok, type Envelope } from '../common/result-envelope';
 
 export const MAX_SUBSCRIPTIONS = 50;
@@ -65,12 +66,6 @@ function isLiveCode(code: unknown): code is LiveCode {
 
 const SUBSCRIPTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const LIVE_SYMBOL = /^[A-Z0-9]+:[A-Z0-9][A-Z0-9 &_.+-]{0,99}$/;
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
 
 function exactly(value: unknown, members: readonly string[]): value is Record<string, unknown> {
   if (!isPlainRecord(value)) return false;

@@ -8,6 +8,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isPlainRecord } from '../common/guards';
 
 // ---------------------------------------------------------------------------------------------
 // Limits table
@@ -249,13 +250,6 @@ const CANDLE_KEYS = ['time', 'open', 'high', 'low', 'close', 'volume'] as const;
 const DATASET_CANDLE_KEYS = [...CANDLE_KEYS, 'closeTime'] as const;
 
 type UnknownRecord = Record<string, unknown>;
-
-/** A plain record: not a list and not any special kind of object. */
-function isPlainRecord(value: unknown): value is UnknownRecord {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function hasExactKeys(value: UnknownRecord, required: readonly string[], optional: readonly string[] = []): boolean {
   for (const key of required) if (!Object.hasOwn(value, key)) return false;

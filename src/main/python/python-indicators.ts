@@ -9,6 +9,8 @@
 import path from 'node:path';
 import { CLOUD_CHANNELS } from '../../bridge-channels';
 import type { HostFrame, HostPage, PageMessaging, PageRequestSender, Unsubscribe } from '../../host/types';
+import { DisposableStore } from '../common/disposables';
+import { isPlainRecord } from '../common/guards';
 import { isTrustedSender } from '../shell/origin-policy';
 import type { OriginTest } from '../shell/origin-policy';
 import { validateInput, validateSourceInput } from './python-documents';
@@ -73,12 +75,6 @@ interface OwnerRecord {
 
 const failure = (code: FailureOutcome['code'], message: string): FailureOutcome => ({ status: 'error', code, message });
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 /** The requestId of a cancel request, or null unless it is exactly `{ requestId }` and valid. */
 function cancelRequestId(value: unknown): string | null {
   if (!isPlainRecord(value)) return null;
@@ -112,7 +108,11 @@ export function buildStatusRecord(readiness: ReadinessRecord, current: boolean):
 export function createPythonIndicators(options: PythonIndicatorsOptions): PythonIndicators {
   const { messaging, isAllowedOrigin, runtime } = options;
   const owners = new Map<HostPage, OwnerRecord>();
+  const store = new DisposableStore(undefined, '[python-indicators]');
   let disposed = false;
+  let runtimeStopped: Promise<void> = Promise.resolve();
+  // Runs last: dispose settles once the runtime has ended its jobs and its backend.
+  store.add(() => runtimeStopped);
 
   const trusted = (sender: PageRequestSender): boolean =>
     !disposed && isTrustedSender(sender, isAllowedOrigin, { requireWebScheme: false });
@@ -238,7 +238,7 @@ export function createPythonIndicators(options: PythonIndicatorsOptions): Python
     return buildStatusRecord(readiness, isCurrent(record, generation));
   };
 
-  const unregister: Unsubscribe[] = [
+  const handlers: Unsubscribe[] = [
     messaging.handle(CHANNELS.status, (sender) => status(sender)),
     messaging.handle(CHANNELS.requestAccess, (sender) => status(sender)),
     messaging.handle(CHANNELS.revokeAccess, (sender) => revokeAccess(sender)),
@@ -247,22 +247,21 @@ export function createPythonIndicators(options: PythonIndicatorsOptions): Python
     messaging.handle(CHANNELS.run, (sender, args) => runJob(sender, args[0], 'calculation')),
     messaging.handle(CHANNELS.cancel, (sender, args) => cancelJob(sender, args[0], 'calculation')),
   ];
+  for (const remove of handlers) store.add(remove);
 
-  let disposing: Promise<void> | null = null;
-  const dispose = (): Promise<void> => {
-    if (disposing) return disposing;
+  // Runs first, within the dispose call itself: every sender is refused from here on, every view
+  // revoked, and the runtime starts stopping before the handlers go.
+  store.add(() => {
     disposed = true;
     for (const record of [...owners.values()]) {
       revoke(record);
       forget(record);
     }
     owners.clear();
-    disposing = runtime.dispose();
-    for (const remove of unregister.splice(0)) remove();
-    return disposing;
-  };
+    runtimeStopped = runtime.dispose();
+  });
 
-  return { dispose };
+  return { dispose: () => store.dispose() };
 }
 
 export interface InstallPythonIndicatorsOptions {

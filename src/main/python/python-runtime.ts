@@ -13,6 +13,7 @@ import { StringDecoder } from 'node:string_decoder';
 import {
   PYTHON_RESOURCES, PYTHON_SCRIPT_DIR, validateDiagnostics, validateInput, validateResult, validateSourceInput,
 } from './python-documents';
+import { isObjectRecord } from '../common/guards';
 import { createIsolationBackend } from './python-isolation';
 import type { Env, IsolationBackend, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
@@ -151,10 +152,6 @@ export function killTree(child: Pick<ChildProcess, 'pid' | 'kill'>, options: Kil
   }
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const WORKER_CODES: ReadonlySet<string> = new Set(['invalid_input', 'invalid_result', 'python_error', 'output_limit']);
 
 /** The outcome a worker's standard output stands for (it exited with status 0). */
@@ -168,15 +165,15 @@ export function acceptResponse(kind: WorkerKind, stdout: string, stderr: string,
   if (kind === 'validation' && validateDiagnostics(document)) {
     return document as ValidationOutcome;
   }
-  if (kind === 'calculation' && isPlainObject(document)) {
+  if (kind === 'calculation' && isObjectRecord(document)) {
     const keys = Object.keys(document);
-    const bars = (isPlainObject(request) && Array.isArray(request.bars) ? request.bars : []) as Array<{ time: number }>;
+    const bars = (isObjectRecord(request) && Array.isArray(request.bars) ? request.bars : []) as Array<{ time: number }>;
     if (keys.length === 2 && document.status === 'ok' && 'data' in document && validateResult(document.data, bars)) {
       const data = document.data as Record<string, unknown>;
       return { status: 'ok', data: { ...data, diagnostics: joinDiagnostics(data.diagnostics as string, stderr) } };
     }
   }
-  if (isPlainObject(document)) {
+  if (isObjectRecord(document)) {
     const keys = Object.keys(document);
     const allowed = keys.every((key) => key === 'status' || key === 'code' || key === 'message' || key === 'diagnostics');
     const { code, message, diagnostics } = document;
