@@ -11,6 +11,7 @@
 import { constants as fsConstants, existsSync, promises as fsp } from 'node:fs';
 import type { BackendKind, Env, LaunchPlan, PackagesRecord } from './python-isolation-records';
 
+/** How the frame's setup runner runs one command: clean environment, bounded output and time. */
 export interface RunOptions {
   cwd?: string;
   input?: string;
@@ -21,6 +22,7 @@ export interface RunOptions {
 
 export type RunCommand = (program: string, args: readonly string[], options?: RunOptions) => Promise<string>;
 
+/** What a backend may ask about the host without touching it otherwise. */
 export interface HostFacts {
   /** Current user id, or null where there is none (Windows). */
   uid: number | null;
@@ -32,6 +34,7 @@ export const defaultHostFacts: HostFacts = {
   exists: (file) => existsSync(file),
 };
 
+/** A backend that passed preparation; the frame self-tests it through `launch` before use. */
 export interface PreparedBackend {
   kind: BackendKind;
   /** Set by preparation on macOS (the probe), else by the self-test. */
@@ -40,6 +43,7 @@ export interface PreparedBackend {
   launch(jobDir: string, workerFile: string): Promise<LaunchPlan>;
 }
 
+/** What the frame hands every backend's preparation. */
 export interface PrepareContext {
   env: Env;
   platform: string;
