@@ -8,17 +8,11 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    // Where electron may be imported is part of the import rule (.dependency-cruiser.cjs, `npm run lint:imports`).
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/consistent-type-imports': 'error',
-      'no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Only src/host/electron/ may import electron; shell modules use the desktop-host layer.' }],
-      }],
     },
-  },
-  {
-    files: ['src/host/electron/**'],
-    rules: { 'no-restricted-imports': 'off' },
   },
   {
     // Page-side scripts run in a browser, not in Node.

@@ -17,6 +17,8 @@ const steps = [
   ['build', process.execPath, [join(root, 'scripts', 'build.mjs')]],
   ['typecheck', bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
   ['lint', bin('eslint'), ['.']],
+  // The import rule (cycles, host and subsystem directions); each violation names both files.
+  ['lint:imports', bin('depcruise'), ['src', 'test', 'bench', '--config', '.dependency-cruiser.cjs']],
 ];
 let failedSteps = 0;
 for (const [label, command, args] of steps) {

@@ -12,7 +12,7 @@ import {
   readCancelAnswer, readParamsText, readRunAnswer, readStatus, readValidationAnswer, resultToChartPlan,
 } from './python-model';
 import type { ChartPlan, DiagnosticView, JobFailure, StatusView } from './python-model';
-import type { ChartAccess, PagePanel, PanelContext } from './panels';
+import type { ChartAccess, PagePanel, PanelContext } from './panel-types';
 import { h } from './dom';
 
 const SOURCE_STORAGE_KEY = 'kelvane-dev.python-source';

@@ -9,10 +9,11 @@ import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { errorMessage } from '../../errors';
 import { Emitter, preventableEvent } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo } from '../types';
 import type { ChromiumHost, ChromiumHostOptions } from './index';
-import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES, errorMessage } from './shared';
+import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES } from './shared';
 
 
 /** Where the lock file and the socket of one app data folder live. */

@@ -15,10 +15,11 @@ import { accessSync, appendFileSync, constants as fsConstants, existsSync, mkdir
 import { delimiter, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import { errorMessage } from '../../errors';
 import type {
   DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, Rect, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX, CHROMIUM_FLAGS, DEFAULT_VIEWPORT, errorMessage } from './shared';
+import { BRIDGE_BINDING_PREFIX, CHROMIUM_FLAGS, DEFAULT_VIEWPORT } from './shared';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
 import { ChromiumApp } from './app';

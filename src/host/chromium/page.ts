@@ -3,6 +3,7 @@
  * notifications, page events and page control.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
+import { errorMessage } from '../../errors';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { Emitter, preventableEvent } from '../../emitter';
@@ -13,7 +14,7 @@ import { BRIDGE_CONFIG_GLOBAL, DOC_TOKEN, MAX_TITLE_LENGTH } from './bridge-prot
 import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
 import type { ChromiumHost } from './index';
 import {
-  MAX_CHANNEL_LENGTH, MAX_QUEUED_NOTIFICATIONS, PLAIN_WINDOW_FEATURES, describeURL, errorMessage, isWebScheme, netError, originOf, protocolOf, withoutHash,
+  MAX_CHANNEL_LENGTH, MAX_QUEUED_NOTIFICATIONS, PLAIN_WINDOW_FEATURES, describeURL, isWebScheme, netError, originOf, protocolOf, withoutHash,
 } from './shared';
 
 

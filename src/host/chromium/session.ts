@@ -2,12 +2,12 @@
  * The Chromium host's default session: request observers chained over `context.route`, and cookies.
  */
 import type { Request } from 'playwright-core';
+import { errorMessage } from '../../errors';
 import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
 import type { ChromiumHost } from './index';
 import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
-import { errorMessage } from './shared';
 import type { ChromiumPage } from './page';
 
 

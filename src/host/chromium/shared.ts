@@ -29,10 +29,6 @@ export function netError(text: string): { code: number; description: string } {
   return { code: NET_ERRORS[name] ?? -2, description: name };
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function originOf(url: string): string {
   try {
     return new URL(url).origin;

@@ -2,6 +2,7 @@
  * Platform services of the Electron host: OS string encryption, dialogs, menus, global
  * shortcuts, utility processes, the screen and the default browser.
  */
+import { errorMessage } from '../../errors';
 import type {
   Dialog, GlobalShortcut, Menu as ElectronMenu, MenuItemConstructorOptions, MessageBoxOptions as ElectronMessageBoxOptions,
   SafeStorage as ElectronSafeStorage, Screen as ElectronScreen, Shell, UtilityProcess as ElectronUtilityProcess,
@@ -13,10 +14,6 @@ import type {
 } from '../types';
 import type { Log } from './pages';
 import type { ElectronWindow } from './windows';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export function createSafeStorage(native: ElectronSafeStorage, platform: NodeJS.Platform): SafeStorage {
   return {
@@ -69,7 +66,7 @@ export function menuTemplate(items: readonly MenuItem[], log: Log): MenuItemCons
         try {
           click();
         } catch (error) {
-          log(`[host] menu action failed: ${errorText(error)}`);
+          log(`[host] menu action failed: ${errorMessage(error)}`);
         }
       };
     }
@@ -97,12 +94,12 @@ export function createShortcuts(native: GlobalShortcut, log: Log): GlobalShortcu
           try {
             callback();
           } catch (error) {
-            log(`[host] shortcut ${accelerator} failed: ${errorText(error)}`);
+            log(`[host] shortcut ${accelerator} failed: ${errorMessage(error)}`);
           }
         });
       } catch (error) {
         // An accelerator the platform cannot parse is refused like one that is taken.
-        log(`[host] shortcut ${accelerator} refused: ${errorText(error)}`);
+        log(`[host] shortcut ${accelerator} refused: ${errorMessage(error)}`);
         return false;
       }
     },

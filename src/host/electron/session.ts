@@ -4,6 +4,7 @@
  * order (the first decision wins). Every session that pages use gets a permission policy that
  * denies by default.
  */
+import { errorMessage } from '../../errors';
 import type { Cookie as ElectronCookie, CookiesGetFilter, CookiesSetDetails, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, Session } from 'electron';
 import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
@@ -30,10 +31,6 @@ function requestDetails(details: OnBeforeRequestListenerDetails | OnBeforeSendHe
     resourceType: RESOURCE_TYPES.has(details.resourceType) ? details.resourceType : 'other',
     pageId: typeof details.webContentsId === 'number' ? details.webContentsId : null,
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Observer<D, R> {
@@ -104,7 +101,7 @@ export class OrderedSession implements DefaultSession {
         result = await observer({ ...details });
       } catch (error) {
         // One failing observer must not stall the request or decide it for the others.
-        this.#log(`[host] request observer failed: ${errorText(error)}`);
+        this.#log(`[host] request observer failed: ${errorMessage(error)}`);
         continue;
       }
       if (result === undefined || result === null) continue;
@@ -124,7 +121,7 @@ export class OrderedSession implements DefaultSession {
       try {
         result = await observer({ ...details, requestHeaders: { ...headers } });
       } catch (error) {
-        this.#log(`[host] request-headers observer failed: ${errorText(error)}`);
+        this.#log(`[host] request-headers observer failed: ${errorMessage(error)}`);
         continue;
       }
       if (result === undefined || result === null) continue;
