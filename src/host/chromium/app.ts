@@ -12,7 +12,8 @@ import { join } from 'node:path';
 import { errorMessage } from '../../errors';
 import { Emitter, preventableEvent } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo } from '../types';
-import type { ChromiumHost, ChromiumHostOptions } from './index';
+import type { AppContext } from './context';
+import type { ChromiumHostOptions } from './options';
 import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES } from './shared';
 
 
@@ -91,7 +92,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   #exiting = false;
   readonly paths: Record<AppPathName, string>;
 
-  constructor(readonly host: ChromiumHost, private readonly opts: ChromiumHostOptions, env: NodeJS.ProcessEnv) {
+  constructor(private readonly host: AppContext, private readonly opts: ChromiumHostOptions, env: NodeJS.ProcessEnv) {
     super();
     this.argv = opts.argv ?? process.argv;
     this.isDefaultApp = this.argv.length > 1;
@@ -269,7 +270,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
       this.#quitting = false;
       return;
     }
-    for (const win of this.host.getAllWindows()) {
+    for (const win of this.host.windows()) {
       win.close();
       if (!win.isDestroyed()) {
         this.#quitting = false;

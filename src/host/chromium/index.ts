@@ -17,7 +17,7 @@ import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, Rect, SafeStorage, Screen, ViewOptions, WindowOptions,
+  DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
 import { BRIDGE_BINDING_PREFIX, CHROMIUM_FLAGS, DEFAULT_VIEWPORT } from './shared';
 import { ChromiumPage } from './page';
@@ -25,6 +25,8 @@ import { ChromiumView, ChromiumWindow } from './windows';
 import { ChromiumApp } from './app';
 import { ChromiumSession } from './session';
 import { ForkedUtilities, LoggedDialogs, NoSafeStorage, RecordedMenus, RefusedShortcuts } from './services';
+import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
+import type { ChromiumHostOptions } from './options';
 
 export { CHROMIUM_FLAGS, netError } from './shared';
 export { ChromiumFrame, ChromiumPage } from './page';
@@ -32,35 +34,7 @@ export { ChromiumView, ChromiumWindow } from './windows';
 export { ChromiumApp, instancePaths, parseForwardedInstance } from './app';
 export { ChromiumSession } from './session';
 export { cancelResponse } from './services';
-
-export interface ChromiumHostOptions {
-  /** Chromium executable; else `KELVANE_CHROMIUM`, else `chromium` on PATH. */
-  executablePath?: string;
-  /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
-  wsEndpoint?: string;
-  /** Default: headless when there is no display (`DISPLAY`/`WAYLAND_DISPLAY` unset). */
-  headless?: boolean;
-  argv?: readonly string[];
-  env?: NodeJS.ProcessEnv;
-  cwd?: string;
-  homeDir?: string;
-  /** Per-user application data folder; `$XDG_CONFIG_HOME` or `~/.config` by default. */
-  appDataDir?: string;
-  /** Folder name of this app under the data folder. */
-  appName?: string;
-  version?: string;
-  /** Bridge script source (the built `bridge/chromium.js`); found next to the bundle by default. */
-  bridgeScriptPath?: string;
-  /** Records URLs instead of opening the default browser (tests). */
-  openExternal?: (url: string) => void | Promise<void>;
-  workArea?: Rect;
-  /** One line per event, tagged. */
-  log?: (line: string) => void;
-  /** Called once the host has shut down; the process exits with the code by default. */
-  onExit?: (code: number) => void;
-  /** Whether the process runs as root (decides the sandbox); from `process.getuid` by default. */
-  isRoot?: boolean;
-}
+export type { ChromiumHostOptions } from './options';
 
 /** `chromium` (or the named program) on PATH, else null. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
@@ -134,12 +108,45 @@ export class ChromiumHost implements DesktopHost {
   /** Resolves with the exit code once the host has shut down. */
   readonly closed: Promise<number>;
 
+  // The narrow views of this host its parts get (see context.ts).
+  readonly #pageContext: PageContext<ChromiumPage>;
+  readonly #windowContext: WindowContext<ChromiumWindow, ChromiumPage> = {
+    log: (line) => this.log(line),
+    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea() },
+    newPage: (options, lazy) => this.newPage(options, lazy),
+    focusedWindow: () => this.focusedWindow,
+    setFocusedWindow: (win, emitBlur) => this.setFocusedWindow(win, emitBlur),
+    forget: (win) => this.forgetWindow(win),
+  };
+  readonly #sessionContext: SessionContext = {
+    log: (line) => this.log(line),
+    defaultContext: () => this.contextFor(undefined),
+  };
+  readonly #appContext: AppContext = {
+    log: (line) => this.log(line),
+    windows: () => this.getAllWindows(),
+    closeBrowser: () => this.closeBrowser(),
+    finish: (code) => this.finish(code),
+  };
+
   constructor(private readonly options: ChromiumHostOptions = {}) {
     this.#env = options.env ?? process.env;
     this.log = options.log ?? ((line: string) => console.log(line));
     this.headless = options.headless ?? !hasDisplay(this.#env);
-    this.app = new ChromiumApp(this, options, this.#env);
-    this.session = new ChromiumSession(this);
+    this.#pageContext = {
+      log: this.log,
+      headless: this.headless,
+      bindingName: this.bindingName,
+      bridgeScript: () => this.bridgeScript,
+      contextFor: (partition) => this.contextFor(partition),
+      openBrowserPage: (context) => this.openBrowserPage(context),
+      attached: (pw, page) => this.registerPlaywrightPage(pw, page),
+      dropStrayPages: () => this.dropStrayPages(),
+      handlerFor: (channel) => this.handlerFor(channel),
+      forget: (page) => this.forgetPage(page),
+    };
+    this.app = new ChromiumApp(this.#appContext, options, this.#env);
+    this.session = new ChromiumSession(this.#sessionContext);
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts(this.log);
@@ -323,7 +330,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    const win = new ChromiumWindow(this, ++this.#windowSerial, options);
+    const win = new ChromiumWindow(this.#windowContext, ++this.#windowSerial, options);
     this.#windows.set(win.id, win);
     this.log(`[chromium] Window ${win.id} created${options.title ? ` "${options.title}"` : ''}.`);
     return win;
@@ -350,7 +357,7 @@ export class ChromiumHost implements DesktopHost {
   }
 
   newPage(options: PageOptions, lazy = false): ChromiumPage {
-    const page = new ChromiumPage(this, ++this.#pageSerial, { ...options }, lazy);
+    const page = new ChromiumPage(this.#pageContext, ++this.#pageSerial, { ...options }, lazy);
     this.#pages.set(page.id, page);
     return page;
   }

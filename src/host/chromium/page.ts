@@ -12,7 +12,7 @@ import type {
 } from '../types';
 import { BRIDGE_CONFIG_GLOBAL, DOC_TOKEN, MAX_TITLE_LENGTH } from './bridge-protocol';
 import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
-import type { ChromiumHost } from './index';
+import type { PageContext } from './context';
 import {
   MAX_CHANNEL_LENGTH, MAX_QUEUED_NOTIFICATIONS, PLAIN_WINDOW_FEATURES, describeURL, isWebScheme, netError, originOf, protocolOf, withoutHash,
 } from './shared';
@@ -109,7 +109,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
    * A lazy page gets its browser page on first use: a shell window's own page usually stays empty,
    * and headful it would be a blank browser window of its own.
    */
-  constructor(readonly host: ChromiumHost, readonly id: number, readonly options: PageOptions, lazy = false) {
+  constructor(private readonly host: PageContext<ChromiumPage>, readonly id: number, readonly options: PageOptions, lazy = false) {
     super();
     if (!lazy) void this.#ensure().catch(() => {});
   }
@@ -139,7 +139,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     if (this.#destroyed) throw new Error('Object has been destroyed');
     const pw = await this.host.openBrowserPage(context);
     this.#pw = pw;
-    this.host.registerPlaywrightPage(pw, this);
+    this.host.attached(pw, this);
     if (this.#destroyed) {
       await pw.close().catch(() => {});
       throw new Error('Object has been destroyed');
@@ -147,7 +147,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     const binding = this.host.bindingName;
     await pw.exposeBinding(binding, (source, message: unknown) => this.handleBridgeMessage(source.frame, message));
     const config: BridgeScriptConfig = { binding, kind: this.options.bridge };
-    await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript}` });
+    await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript()}` });
     this.#wirePlaywright(pw);
     await this.#wireCDP(pw);
     if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
@@ -711,7 +711,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     this.#destroyed = true;
     for (const slot of this.#slots.values()) slot.current.detach();
     if (this.#mailbox) this.#closeMailbox(this.#mailbox.frame);
-    this.host.forgetPage(this);
+    this.host.forget(this);
     this.emit('destroyed');
   }
 

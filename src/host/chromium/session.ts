@@ -6,7 +6,7 @@ import { errorMessage } from '../../errors';
 import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
 } from '../types';
-import type { ChromiumHost } from './index';
+import type { SessionContext } from './context';
 import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
 import type { ChromiumPage } from './page';
 
@@ -35,7 +35,7 @@ export class ChromiumSession implements DefaultSession {
   readonly #beforeSend: Observer<SendHeadersDetails, BeforeSendHeadersResult>[] = [];
   #requestSerial = 0;
 
-  constructor(private readonly host: ChromiumHost) {}
+  constructor(private readonly host: SessionContext) {}
 
   onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
     const entry = { filter: checkedFilter(filter), observer };
@@ -101,7 +101,7 @@ export class ChromiumSession implements DefaultSession {
 
   readonly cookies: CookieStore = {
     get: async (filter: CookieFilter) => {
-      const context = await this.host.contextFor(undefined);
+      const context = await this.host.defaultContext();
       const list = await context.cookies(filter.url ? [filter.url] : []);
       return list
         .filter((c) => (filter.name === undefined || c.name === filter.name) && (filter.domain === undefined || domainMatches(c.domain, filter.domain)))
@@ -112,7 +112,7 @@ export class ChromiumSession implements DefaultSession {
         });
     },
     set: async (details) => {
-      const context = await this.host.contextFor(undefined);
+      const context = await this.host.defaultContext();
       const url = new URL(details.url);
       const sameSite = details.sameSite ? SAME_SITE_BACK[details.sameSite] : undefined;
       await context.addCookies([{
@@ -127,7 +127,7 @@ export class ChromiumSession implements DefaultSession {
       }]);
     },
     remove: async (url, name) => {
-      const context = await this.host.contextFor(undefined);
+      const context = await this.host.defaultContext();
       for (const cookie of await context.cookies([url])) {
         if (cookie.name === name) await context.clearCookies({ name, domain: cookie.domain, path: cookie.path });
       }

@@ -3,7 +3,7 @@
  */
 import { Emitter, preventableEvent } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
-import type { ChromiumHost } from './index';
+import type { WindowContext } from './context';
 import type { ChromiumPage } from './page';
 
 
@@ -48,7 +48,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   #children: ChromiumView[] = [];
   readonly page: ChromiumPage;
 
-  constructor(readonly host: ChromiumHost, readonly id: number, readonly options: WindowOptions) {
+  constructor(private readonly host: WindowContext<ChromiumWindow, ChromiumPage>, readonly id: number, readonly options: WindowOptions) {
     super();
     const area = host.screen.getPrimaryWorkArea();
     this.#bounds = {
@@ -109,7 +109,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     this.#visible = false;
     this.#syncChildren();
     this.emit('hide');
-    if (this.host.focusedWindow === this) this.host.setFocusedWindow(null);
+    if (this.host.focusedWindow() === this) this.host.setFocusedWindow(null);
   }
   focus(): void {
     this.#check();
@@ -127,14 +127,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     return this.#visible && !this.#destroyed;
   }
   isFocused(): boolean {
-    return this.host.focusedWindow === this;
+    return this.host.focusedWindow() === this;
   }
   minimize(): void {
     if (this.#destroyed || this.#minimized) return;
     this.#minimized = true;
     this.#syncChildren();
     this.emit('minimize');
-    if (this.host.focusedWindow === this) this.host.setFocusedWindow(null);
+    if (this.host.focusedWindow() === this) this.host.setFocusedWindow(null);
   }
   isMinimized(): boolean {
     return this.#minimized;
@@ -206,7 +206,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#visible = false;
-    if (this.host.focusedWindow === this) this.host.setFocusedWindow(null, false);
+    if (this.host.focusedWindow() === this) this.host.setFocusedWindow(null, false);
     for (const child of this.#children) {
       child.parent = null;
       child.syncHidden();
@@ -214,7 +214,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     this.#children = [];
     this.page.close();
     this.emit('closed');
-    this.host.forgetWindow(this);
+    this.host.forget(this);
   }
   #syncChildren(): void {
     for (const child of this.#children) child.syncHidden();

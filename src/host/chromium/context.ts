@@ -1,0 +1,57 @@
+/**
+ * What the Chromium host's parts need from the host, each as small as its user: the host object
+ * builds these for its pages, windows, session and app, so no part sees (or imports) the host itself.
+ * Types of the parts themselves come in as parameters, which keeps this file free of imports back.
+ */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { HostWindow, PageOptions, PageRequestHandler, Screen } from '../types';
+
+export type HostLog = (line: string) => void;
+
+/** What a page needs: its browser page, the bridge wiring and the registered request handlers. */
+export interface PageContext<P> {
+  readonly log: HostLog;
+  readonly headless: boolean;
+  /** Name of the per-page binding the bridge script calls. */
+  readonly bindingName: string;
+  /** Source of the page-side bridge script, read on first use. */
+  bridgeScript(): string;
+  /** The browser context of the page's session (the default one for no partition). */
+  contextFor(partition: string | undefined): Promise<BrowserContext>;
+  openBrowserPage(context: BrowserContext): Promise<Page>;
+  /** The browser page behind a host page exists now (requests are traced back to it). */
+  attached(pw: Page, page: P): void;
+  /** One of our pages is fully set up: the browser's own first blank page may go. */
+  dropStrayPages(): void;
+  handlerFor(channel: string): PageRequestHandler | undefined;
+  /** The page is gone. */
+  forget(page: P): void;
+}
+
+/** What a window needs: the screen, its own page, and the host's focus and window list. */
+export interface WindowContext<W, P> {
+  readonly log: HostLog;
+  readonly screen: Screen;
+  /** A window's own page starts without a browser page until first used. */
+  newPage(options: PageOptions, lazy: boolean): P;
+  focusedWindow(): W | null;
+  setFocusedWindow(win: W | null, emitBlur?: boolean): void;
+  /** The window is gone. */
+  forget(win: W): void;
+}
+
+/** What the default session needs: the browser context its cookies live in. */
+export interface SessionContext {
+  readonly log: HostLog;
+  defaultContext(): Promise<BrowserContext>;
+}
+
+/** What the application needs for its quit sequence. */
+export interface AppContext {
+  readonly log: HostLog;
+  windows(): HostWindow[];
+  /** Closes every window, page, utility process and browser context. */
+  closeBrowser(): Promise<void>;
+  /** The host has shut down with this code. */
+  finish(code: number): void;
+}
