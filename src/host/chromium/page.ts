@@ -1,6 +1,8 @@
 /**
  * Pages of the Chromium host: one Playwright page per host page. The page is the facade; its
- * frames, bridge endpoint, navigation state and CDP lifecycle are collaborators beside it.
+ * frames, bridge endpoint, navigation state, CDP lifecycle and display settings are collaborators
+ * beside it. Longer than most files because it carries the whole host-page interface (some forty
+ * members, mostly a line of delegation each) and the wiring of Playwright's page events.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { errorMessage } from '../../errors';
@@ -13,6 +15,7 @@ import type { PageContext } from './context';
 import { PageFrames, placeholderFrame } from './frames';
 import type { ChromiumFrame } from './frames';
 import { PageNavigation, askWillNavigate } from './navigation';
+import { PageDisplay } from './page-display';
 import { PageLifecycle } from './page-lifecycle';
 import { describeURL, netError } from './shared';
 
@@ -25,18 +28,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   #destroyed = false;
   #crashed = false;
   #title = '';
-  #zoom = 1;
-  #throttling = true;
-  #hidden = false;
   #devTools = false;
   #windowOpenHandler: WindowOpenHandler | null = null;
-  #viewport: Size | null = null;
   #cssSerial = 0;
   readonly #placeholderFrame: HostFrame = placeholderFrame();
   readonly #frames: PageFrames;
   readonly #bridge: BridgeEndpoint;
   readonly #navigation: PageNavigation;
   readonly #lifecycle: PageLifecycle;
+  readonly #display: PageDisplay;
 
   /**
    * A lazy page gets its browser page on first use: a shell window's own page usually stays empty,
@@ -65,6 +65,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       requestedExternalNavigation: (url) => void this.#willNavigate(url),
       firstPaint: () => this.emit('first-paint'),
     });
+    this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp);
     if (!lazy) void this.#ensure().catch(() => {});
   }
 
@@ -106,11 +107,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     await this.#lifecycle.wire(pw, (cdp) => {
       this.#cdp = cdp;
     });
-    if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
-    if (this.#hidden) {
-      this.#applyThrottling();
-      this.#applyWindowState();
-    }
+    await this.#display.attached(pw);
     this.host.dropStrayPages();
     return pw;
   }
@@ -140,7 +137,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       void this.#navigation.refreshHistory(this.#cdp);
       if (this.#navigation.isErrorDocument) return;
       this.emit('dom-ready');
-      if (this.#zoom !== 1) this.#applyZoom();
+      this.#display.documentReady();
     });
     pw.on('load', () => {
       void this.#navigation.refreshHistory(this.#cdp);
@@ -278,53 +275,23 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   // ---- content ---------------------------------------------------------------------------------
 
   getZoomFactor(): number {
-    return this.#zoom;
+    return this.#display.zoom;
   }
   setZoomFactor(factor: number): void {
-    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) throw new Error('Zoom factor must be a positive number.');
-    this.#zoom = factor;
-    this.#applyZoom();
-  }
-  #applyZoom(): void {
-    const factor = this.#zoom;
-    // No browser zoom over the protocol: CSS zoom of the root element lays the page out the same way.
-    void this.#pw?.evaluate((f) => {
-      if (document.documentElement) document.documentElement.style.zoom = f === 1 ? '' : String(f);
-    }, factor).catch(() => {});
+    this.#display.setZoom(factor);
   }
   focus(): void {
     if (this.#destroyed) return;
     void this.#ensure().then((pw) => pw.bringToFront()).catch(() => {});
   }
   setBackgroundThrottling(allowed: boolean): void {
-    this.#throttling = Boolean(allowed);
-    this.#applyThrottling();
+    this.#display.setThrottling(allowed);
   }
   getBackgroundThrottling(): boolean {
-    return this.#throttling;
+    return this.#display.throttling;
   }
-  /** Views report whether they are shown, so a hidden view can be throttled like a background tab. */
   setHidden(hidden: boolean): void {
-    if (this.#hidden === hidden) return;
-    this.#hidden = hidden;
-    this.#applyThrottling();
-    this.#applyWindowState();
-  }
-  /** Headful, a hidden view's browser window is minimized, so only shown views stay on screen. */
-  #applyWindowState(): void {
-    const cdp = this.#cdp;
-    if (this.host.headless || !cdp) return;
-    const windowState = this.#hidden ? 'minimized' : 'normal';
-    void cdp.send('Browser.getWindowForTarget')
-      .then((found) => cdp.send('Browser.setWindowBounds', { windowId: (found as { windowId: number }).windowId, bounds: { windowState } }))
-      .catch(() => {
-        // Window managers may refuse; the page still works.
-      });
-  }
-  #applyThrottling(): void {
-    const rate = this.#hidden && this.#throttling ? 4 : 1;
-    // A page not yet made picks the rate up when it is (see #attach).
-    void this.#cdp?.send('Emulation.setCPUThrottlingRate', { rate }).catch(() => {});
+    this.#display.setHidden(hidden);
   }
 
   async executeJavaScript(code: string): Promise<unknown> {
@@ -372,11 +339,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   setViewport(size: Size): void {
-    if (!(size.width >= 1 && size.height >= 1)) return;
-    const viewport = { width: Math.round(size.width), height: Math.round(size.height) };
-    if (this.#viewport && this.#viewport.width === viewport.width && this.#viewport.height === viewport.height) return;
-    this.#viewport = viewport;
-    void this.#pw?.setViewportSize(viewport).catch(() => {});
+    this.#display.setViewport(size);
   }
 
   close(): void {

@@ -1,0 +1,87 @@
+/**
+ * How a Chromium page is shown: zoom, viewport, background throttling and (headful) the browser
+ * window state of hidden views. Settings made before the browser page exists apply once it does.
+ */
+import type { CDPSession, Page } from 'playwright-core';
+import type { Size } from '../types';
+
+export class PageDisplay {
+  #zoom = 1;
+  #throttling = true;
+  #hidden = false;
+  #viewport: Size | null = null;
+
+  constructor(
+    private readonly headless: boolean,
+    private readonly playwright: () => Page | null,
+    private readonly cdp: () => CDPSession | null,
+  ) {}
+
+  /** The browser page exists now and its CDP session is open. */
+  async attached(pw: Page): Promise<void> {
+    if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
+    if (this.#hidden) {
+      this.#applyThrottling();
+      this.#applyWindowState();
+    }
+  }
+
+  get zoom(): number {
+    return this.#zoom;
+  }
+  setZoom(factor: number): void {
+    if (typeof factor !== 'number' || !Number.isFinite(factor) || factor <= 0) throw new Error('Zoom factor must be a positive number.');
+    this.#zoom = factor;
+    this.#applyZoom();
+  }
+  /** A new document starts unzoomed. */
+  documentReady(): void {
+    if (this.#zoom !== 1) this.#applyZoom();
+  }
+  #applyZoom(): void {
+    const factor = this.#zoom;
+    // No browser zoom over the protocol: CSS zoom of the root element lays the page out the same way.
+    void this.playwright()?.evaluate((f) => {
+      if (document.documentElement) document.documentElement.style.zoom = f === 1 ? '' : String(f);
+    }, factor).catch(() => {});
+  }
+
+  get throttling(): boolean {
+    return this.#throttling;
+  }
+  setThrottling(allowed: boolean): void {
+    this.#throttling = Boolean(allowed);
+    this.#applyThrottling();
+  }
+  /** Views report whether they are shown, so a hidden view can be throttled like a background tab. */
+  setHidden(hidden: boolean): void {
+    if (this.#hidden === hidden) return;
+    this.#hidden = hidden;
+    this.#applyThrottling();
+    this.#applyWindowState();
+  }
+  /** Headful, a hidden view's browser window is minimized, so only shown views stay on screen. */
+  #applyWindowState(): void {
+    const cdp = this.cdp();
+    if (this.headless || !cdp) return;
+    const windowState = this.#hidden ? 'minimized' : 'normal';
+    void cdp.send('Browser.getWindowForTarget')
+      .then((found) => cdp.send('Browser.setWindowBounds', { windowId: (found as { windowId: number }).windowId, bounds: { windowState } }))
+      .catch(() => {
+        // Window managers may refuse; the page still works.
+      });
+  }
+  #applyThrottling(): void {
+    const rate = this.#hidden && this.#throttling ? 4 : 1;
+    // A page not yet made picks the rate up when it is (see `attached`).
+    void this.cdp()?.send('Emulation.setCPUThrottlingRate', { rate }).catch(() => {});
+  }
+
+  setViewport(size: Size): void {
+    if (!(size.width >= 1 && size.height >= 1)) return;
+    const viewport = { width: Math.round(size.width), height: Math.round(size.height) };
+    if (this.#viewport && this.#viewport.width === viewport.width && this.#viewport.height === viewport.height) return;
+    this.#viewport = viewport;
+    void this.playwright()?.setViewportSize(viewport).catch(() => {});
+  }
+}
