@@ -9,21 +9,24 @@
  * from Playwright's page events (same ordering as the binding calls) and a CDP session per page
  * (loading, navigation start, paint lifecycle, window-open details).
  */
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { accessSync, appendFileSync, constants as fsConstants, existsSync, mkdirSync, readFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Frame, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
   DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX, CHROMIUM_FLAGS, DEFAULT_VIEWPORT } from './shared';
+import { BRIDGE_BINDING_PREFIX, DEFAULT_VIEWPORT } from './shared';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
 import { ChromiumApp } from './app';
 import { ChromiumSession } from './session';
+import { routeRequest } from './routing';
+import type { RoutingContext } from './routing';
+import { openExternal } from './open-external';
+import { chromiumLaunchOptions, findBridgeScript, hasDisplay, resolveChromiumExecutable } from './launch';
 import { ForkedUtilities, LoggedDialogs, NoSafeStorage, RecordedMenus, RefusedShortcuts } from './services';
 import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
 import type { ChromiumHostOptions } from './options';
@@ -34,43 +37,8 @@ export { ChromiumView, ChromiumWindow } from './windows';
 export { ChromiumApp, instancePaths, parseForwardedInstance } from './app';
 export { ChromiumSession } from './session';
 export { cancelResponse } from './services';
+export { chromiumLaunchOptions, findOnPath, hasDisplay, resolveChromiumExecutable } from './launch';
 export type { ChromiumHostOptions } from './options';
-
-/** `chromium` (or the named program) on PATH, else null. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv): string | null {
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    try {
-      accessSync(candidate, fsConstants.X_OK);
-      return candidate;
-    } catch {
-      // next
-    }
-  }
-  return null;
-}
-
-export function resolveChromiumExecutable(options: { executablePath?: string; env: NodeJS.ProcessEnv }): string | null {
-  if (options.executablePath) return options.executablePath;
-  if (options.env.KELVANE_CHROMIUM) return options.env.KELVANE_CHROMIUM;
-  return findOnPath('chromium', options.env);
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-/** Launch arguments: the fixed flags, plus no sandbox only for root (Chromium refuses it otherwise). */
-export function chromiumLaunchOptions(isRoot: boolean): { args: string[]; chromiumSandbox: boolean } {
-  return { args: [...CHROMIUM_FLAGS, ...(isRoot ? ['--no-sandbox'] : [])], chromiumSandbox: !isRoot };
-}
-
-function findBridgeScript(explicit: string | undefined): string {
-  const candidates = explicit ? [explicit] : [join(__dirname, 'bridge', 'chromium.js'), join(__dirname, '..', '..', '..', 'dist', 'bridge', 'chromium.js')];
-  for (const candidate of candidates) if (existsSync(candidate)) return readFileSync(candidate, 'utf8');
-  throw new Error(`The page bridge script is missing (${candidates.join(', ')}); run the build first.`);
-}
 
 // ---------------------------------------------------------------------------------------------
 // The host
@@ -122,6 +90,7 @@ export class ChromiumHost implements DesktopHost {
     log: (line) => this.log(line),
     defaultContext: () => this.contextFor(undefined),
   };
+  readonly #routingContext: RoutingContext;
   readonly #appContext: AppContext = {
     log: (line) => this.log(line),
     windows: () => this.getAllWindows(),
@@ -147,12 +116,13 @@ export class ChromiumHost implements DesktopHost {
     };
     this.app = new ChromiumApp(this.#appContext, options, this.#env);
     this.session = new ChromiumSession(this.#sessionContext);
+    this.#routingContext = { log: this.log, session: this.session, pageOf: (pw) => this.pageOf(pw) };
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts(this.log);
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     this.screen = { getPrimaryWorkArea: () => ({ ...workArea }) };
-    this.shell = { openExternal: (url: string) => this.#openExternal(url) };
+    this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };
     this.closed = new Promise((resolve) => {
       this.#closedResolve = resolve;
     });
@@ -231,7 +201,7 @@ export class ChromiumHost implements DesktopHost {
       context = await (await this.#partitionBrowser).newContext(contextOptions);
     }
     const isDefault = partition === null;
-    await context.route('**/*', (route, request) => this.#route(route, request, isDefault));
+    await context.route('**/*', (route, request) => routeRequest(this.#routingContext, route, request, isDefault));
     if (isDefault) this.#defaultContextValue = context;
     return context;
   }
@@ -240,78 +210,6 @@ export class ChromiumHost implements DesktopHost {
     if (this.app.exiting) return;
     this.log('[chromium] The browser went away; quitting.');
     this.app.exit(1);
-  }
-
-  async #route(route: Route, request: Request, isDefaultSession: boolean): Promise<void> {
-    try {
-      let frame: Frame | null = null;
-      try {
-        frame = request.frame();
-      } catch {
-        frame = null;
-      }
-      const pwPage = frame?.page() ?? null;
-      const page = pwPage ? (this.#byPlaywright.get(pwPage) ?? null) : null;
-      const isMainFrameDocument = frame !== null && pwPage !== null && frame === pwPage.mainFrame() && request.isNavigationRequest();
-      if (page && isMainFrameDocument && !request.redirectedFrom() && !page.consumeShellNavigation(request.url())) {
-        if (!page.guardNavigation(request)) {
-          await route.abort('aborted');
-          return;
-        }
-      }
-      if (!isDefaultSession) {
-        await route.continue();
-        return;
-      }
-      const decision = await this.session.decide(request, page, isMainFrameDocument);
-      if (decision.action === 'cancel') {
-        await route.abort('blockedbyclient');
-      } else if (decision.action === 'redirect') {
-        const headers: Record<string, string> = { location: decision.url, 'non-authoritative-reason': 'WebRequest API' };
-        const origin = await request.headerValue('origin');
-        // The redirect answers a page's own request, so a cross-origin fetch must be allowed to follow it.
-        if (origin) Object.assign(headers, { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' });
-        await route.fulfill({ status: 307, headers, body: '' });
-      } else {
-        await route.continue(decision.headers ? { headers: decision.headers } : undefined);
-      }
-    } catch (error) {
-      // The page or context went away meanwhile; nothing to answer.
-      if (/closed|has been closed|Target/i.test(errorMessage(error))) return;
-      this.log(`[chromium] Request handling failed: ${errorMessage(error)}`);
-      // Any other failure lets the request through unchanged, as a failed decision does on
-      // Electron, so the page never waits for an answer that will not come.
-      await route.continue().catch(() => {});
-    }
-  }
-
-  async #openExternal(url: string): Promise<void> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new Error('Only http and https links open in the default browser.');
-    }
-    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('Only http and https links open in the default browser.');
-    if (this.options.openExternal) {
-      await this.options.openExternal(parsed.href);
-      return;
-    }
-    const recordFile = this.#env.KELVANE_TEST_EXTERNAL_LOG;
-    if (recordFile) {
-      appendFileSync(recordFile, `${JSON.stringify({ url: parsed.href })}\n`);
-      return;
-    }
-    if (!hasDisplay(this.#env)) throw new Error('No desktop is available to open the default browser.');
-    await new Promise<void>((resolve, reject) => {
-      const child = spawn('xdg-open', [parsed.href], { detached: true, stdio: 'ignore', env: this.#env });
-      child.once('error', reject);
-      child.once('spawn', () => {
-        child.unref();
-        resolve();
-      });
-    });
-    this.log(`[chromium] Opened a link to ${parsed.origin} in the default browser.`);
   }
 
   readonly messaging: PageMessaging = {

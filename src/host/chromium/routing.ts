@@ -1,0 +1,58 @@
+/**
+ * Every request of a browser context passes here (`context.route`): the navigation guard for a
+ * page's own main-frame navigations, then, in the default session, the request observers.
+ */
+import type { Frame, Page, Request, Route } from 'playwright-core';
+import { errorMessage } from '../../errors';
+import type { ChromiumPage } from './page';
+import type { ChromiumSession } from './session';
+
+export interface RoutingContext {
+  readonly log: (line: string) => void;
+  readonly session: ChromiumSession;
+  /** Our page behind a browser page, if it is one of ours. */
+  pageOf(pw: Page): ChromiumPage | null;
+}
+
+export async function routeRequest(context: RoutingContext, route: Route, request: Request, isDefaultSession: boolean): Promise<void> {
+  try {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const pwPage = frame?.page() ?? null;
+    const page = pwPage ? context.pageOf(pwPage) : null;
+    const isMainFrameDocument = frame !== null && pwPage !== null && frame === pwPage.mainFrame() && request.isNavigationRequest();
+    if (page && isMainFrameDocument && !request.redirectedFrom() && !page.consumeShellNavigation(request.url())) {
+      if (!page.guardNavigation(request)) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    if (!isDefaultSession) {
+      await route.continue();
+      return;
+    }
+    const decision = await context.session.decide(request, page, isMainFrameDocument);
+    if (decision.action === 'cancel') {
+      await route.abort('blockedbyclient');
+    } else if (decision.action === 'redirect') {
+      const headers: Record<string, string> = { location: decision.url, 'non-authoritative-reason': 'WebRequest API' };
+      const origin = await request.headerValue('origin');
+      // The redirect answers a page's own request, so a cross-origin fetch must be allowed to follow it.
+      if (origin) Object.assign(headers, { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' });
+      await route.fulfill({ status: 307, headers, body: '' });
+    } else {
+      await route.continue(decision.headers ? { headers: decision.headers } : undefined);
+    }
+  } catch (error) {
+    // The page or context went away meanwhile; nothing to answer.
+    if (/closed|has been closed|Target/i.test(errorMessage(error))) return;
+    context.log(`[chromium] Request handling failed: ${errorMessage(error)}`);
+    // Any other failure lets the request through unchanged, as a failed decision does on
+    // Electron, so the page never waits for an answer that will not come.
+    await route.continue().catch(() => {});
+  }
+}
