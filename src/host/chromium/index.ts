@@ -10,15 +10,14 @@
  * (loading, navigation start, paint lifecycle, window-open details).
  */
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
   DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX, DEFAULT_VIEWPORT } from './shared';
+import { BRIDGE_BINDING_PREFIX } from './shared';
+import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
 import { ChromiumApp } from './app';
@@ -26,7 +25,7 @@ import { ChromiumSession } from './session';
 import { routeRequest } from './routing';
 import type { RoutingContext } from './routing';
 import { openExternal } from './open-external';
-import { chromiumLaunchOptions, findBridgeScript, hasDisplay, resolveChromiumExecutable } from './launch';
+import { findBridgeScript, hasDisplay } from './launch';
 import { ForkedUtilities, LoggedDialogs, NoSafeStorage, RecordedMenus, RefusedShortcuts } from './services';
 import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
 import type { ChromiumHostOptions } from './options';
@@ -63,12 +62,7 @@ export class ChromiumHost implements DesktopHost {
   readonly #pages = new Map<number, ChromiumPage>();
   readonly #byPlaywright = new WeakMap<Page, ChromiumPage>();
   readonly #handlers = new Map<string, PageRequestHandler>();
-  readonly #contexts = new Map<string, Promise<BrowserContext>>();
-  #browser: Browser | null = null;
-  #partitionBrowser: Promise<Browser> | null = null;
-  #strayPages: Page[] = [];
-  #defaultContextValue: BrowserContext | null = null;
-  #defaultContext: Promise<BrowserContext> | null = null;
+  readonly #browsers: BrowserContexts;
   #windowSerial = 0;
   #pageSerial = 0;
   #exitCode: number | null = null;
@@ -117,6 +111,17 @@ export class ChromiumHost implements DesktopHost {
     this.app = new ChromiumApp(this.#appContext, options, this.#env);
     this.session = new ChromiumSession(this.#sessionContext);
     this.#routingContext = { log: this.log, session: this.session, pageOf: (pw) => this.pageOf(pw) };
+    this.#browsers = new BrowserContexts({
+      wsEndpoint: options.wsEndpoint,
+      executablePath: options.executablePath,
+      isRoot: options.isRoot,
+      env: this.#env,
+      headless: this.headless,
+      profileDir: () => this.profileDir,
+      isExiting: () => this.app.exiting,
+      gone: () => this.#browserGone(),
+      route: (route, request, isDefault) => routeRequest(this.#routingContext, route, request, isDefault),
+    });
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts(this.log);
@@ -142,7 +147,7 @@ export class ChromiumHost implements DesktopHost {
     try {
       void this.bridgeScript;
       await this.contextFor(undefined);
-      const version = this.#browser?.version() ?? (await this.#defaultContext)?.browser()?.version() ?? '';
+      const version = await this.#browsers.browserVersion();
       this.log(`[chromium] Browser ready (${this.headless ? 'headless' : 'headful'}${version ? `, Chromium ${version}` : ''}).`);
       if (!this.app.exiting) this.app.markReady(version);
     } catch (error) {
@@ -151,63 +156,12 @@ export class ChromiumHost implements DesktopHost {
     }
   }
 
-  #launchOptions(): { executablePath: string; headless: boolean; args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] } {
-    const executablePath = resolveChromiumExecutable({ executablePath: this.options.executablePath, env: this.#env });
-    if (!executablePath) {
-      throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set KELVANE_CHROMIUM to its path.");
-    }
-    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    return { executablePath, headless: this.headless, ...chromiumLaunchOptions(isRoot), ignoreDefaultArgs: ['--enable-automation'] };
-  }
-
-  async #sharedBrowser(): Promise<Browser> {
-    if (this.#browser) return this.#browser;
-    const browser = await chromium.connect(this.options.wsEndpoint as string);
-    this.#browser = browser;
-    browser.on('disconnected', () => this.#browserGone());
-    return browser;
-  }
-
   /** The browser context of a session: the default (persistent) one, or a partition's own. */
   contextFor(partition: string | undefined): Promise<BrowserContext> {
-    const key = partition ? `partition:${partition}` : '';
-    let context = this.#contexts.get(key);
-    if (!context) {
-      context = this.#createContext(key === '' ? null : key);
-      this.#contexts.set(key, context);
-      if (key === '') this.#defaultContext = context;
-      context.catch(() => this.#contexts.delete(key));
-    }
-    return context;
-  }
-
-  async #createContext(partition: string | null): Promise<BrowserContext> {
-    if (this.app.exiting) throw new Error('The application is quitting.');
-    const contextOptions = { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block' as const, acceptDownloads: false };
-    let context: BrowserContext;
-    if (this.options.wsEndpoint) {
-      // A shared browser (tests): a fresh in-memory context stands in for every session.
-      context = await (await this.#sharedBrowser()).newContext(contextOptions);
-    } else if (partition === null) {
-      const profile = this.profileDir;
-      mkdirSync(profile, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
-      context.on('close', () => this.#browserGone());
-      // The persistent context starts with a blank page of its own; it goes once a page of ours
-      // is fully set up (closing it earlier takes the new page down with it).
-      this.#strayPages.push(...context.pages());
-    } else {
-      this.#partitionBrowser ??= chromium.launch(this.#launchOptions());
-      context = await (await this.#partitionBrowser).newContext(contextOptions);
-    }
-    const isDefault = partition === null;
-    await context.route('**/*', (route, request) => routeRequest(this.#routingContext, route, request, isDefault));
-    if (isDefault) this.#defaultContextValue = context;
-    return context;
+    return this.#browsers.contextFor(partition);
   }
 
   #browserGone(): void {
-    if (this.app.exiting) return;
     this.log('[chromium] The browser went away; quitting.');
     this.app.exit(1);
   }
@@ -259,34 +213,12 @@ export class ChromiumHost implements DesktopHost {
     this.#pages.set(page.id, page);
     return page;
   }
-  #windowOpening: Promise<unknown> = Promise.resolve();
 
-  /**
-   * A new browser page. Headful, each page of the default session gets a browser window of its own
-   * (new pages would otherwise be tabs of one window); anything else is a plain new page.
-   */
   openBrowserPage(context: BrowserContext): Promise<Page> {
-    const anchor = context.pages().find((page) => !page.isClosed());
-    if (this.headless || !anchor || context !== this.#defaultContextValue) return context.newPage();
-    const opening = this.#windowOpening.then(async () => {
-      try {
-        const cdp = await context.newCDPSession(anchor);
-        const [page] = await Promise.all([
-          context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
-          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
-        ]);
-        void cdp.detach().catch(() => {});
-        return page;
-      } catch {
-        return context.newPage();
-      }
-    });
-    this.#windowOpening = opening.catch(() => {});
-    return opening;
+    return this.#browsers.openBrowserPage(context);
   }
-
   dropStrayPages(): void {
-    for (const page of this.#strayPages.splice(0)) void page.close().catch(() => {});
+    this.#browsers.dropStrayPages();
   }
   registerPlaywrightPage(pw: Page, page: ChromiumPage): void {
     this.#byPlaywright.set(pw, page);
@@ -306,12 +238,7 @@ export class ChromiumHost implements DesktopHost {
     for (const win of this.getAllWindows()) win.destroy();
     for (const page of this.pages) page.close();
     this.utility.killAll();
-    const contexts = await Promise.allSettled([...this.#contexts.values()]);
-    this.#contexts.clear();
-    await Promise.allSettled(contexts.map((c) => (c.status === 'fulfilled' ? c.value.close() : Promise.resolve())));
-    if (this.#partitionBrowser) await this.#partitionBrowser.then((b) => b.close()).catch(() => {});
-    // A shared browser stays up for its other users; only this connection ends.
-    if (this.#browser) await this.#browser.close().catch(() => {});
+    await this.#browsers.closeAll();
   }
 
   finish(code: number): void {
