@@ -10,6 +10,10 @@ import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
 import { getCustomURL } from './main/shell/origin-policy';
 import { createTabManager } from './main/tabs/tab-manager';
+import { createAuthPersistence } from './main/upkeep/auth-persistence';
+import { createAutoUpdater } from './main/upkeep/auto-updater';
+import { createDiagnostics } from './main/upkeep/diag';
+import type { UpdateClient } from './main/upkeep/update-client';
 import { findAppIcons } from './app/app-icons';
 import { createAppOrigin } from './app/app-origin';
 import type { LastOriginStore } from './app/app-origin';
@@ -42,8 +46,11 @@ export interface StartOptions {
   log?: Logger;
   /** Where uncaught errors are caught; the process by default. Tests pass their own. */
   processEvents?: ProcessEvents | null;
+  /** Where the last origin is kept; the app settings file in the settings directory by default. */
   lastOrigin?: LastOriginStore;
   cloudOrigin?: string;
+  /** Loads the update client of installed builds; without it the updater stays disabled. */
+  loadUpdateClient?: () => UpdateClient;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -54,12 +61,14 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   const logger = options.log ?? console;
   const log = (line: string) => logger.log(line);
   const homeDir = options.homeDir ?? app.getPath('home');
+  // The one owner of the app settings file and the saved last origin.
+  const auth = createAuthPersistence({ homeDir, log });
 
   const origin = createAppOrigin({
     cloudOrigin: options.cloudOrigin ?? CLOUD_APP_URL,
     startURL: getCustomURL(app.argv.slice(1), env[START_URL_ENV]),
     isDevelopment: !app.isPackaged,
-    lastOrigin: options.lastOrigin ?? null,
+    lastOrigin: options.lastOrigin ?? auth.lastOriginStore,
     log,
   });
   const quit = createQuitSequence({ app, log });
@@ -77,6 +86,24 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     onFirstTabReady: () => deepLinks.flushPendingDeepLink(),
   });
   const navigation = createNavigation({ host, log, origin, tabManager, windows });
+  const updater = createAutoUpdater({
+    app,
+    dialogs: host.dialogs,
+    getMainWindow: windows.liveMainWindow,
+    loadClient: options.loadUpdateClient ?? (() => {
+      throw new Error(`not available on the ${app.runtime.name} runtime`);
+    }),
+    log,
+  });
+  const diagnostics = createDiagnostics({
+    host,
+    homeDir,
+    getActiveTabView: (win) => {
+      const shell = tabManager.getShellForWindow(win);
+      return shell ? tabManager.getActiveTab(shell)?.view ?? null : null;
+    },
+    log,
+  });
   const deepLinks = createDeepLinks({
     log,
     navigateTo: navigation.navigateTo,
@@ -118,7 +145,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     app.on('second-instance', (argv) => deepLinks.handleSecondInstance(argv));
     app
       .whenReady()
-      .then(() => runReadySequence({ host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit }))
+      .then(() => runReadySequence({ host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));
     app.on('window-all-closed', () => {
@@ -131,6 +158,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   return {
     host,
     tabManager,
+    diagnostics,
     hasLock,
     isAllowedOrigin: origin.isAllowedOrigin,
     isInternalURL: origin.isInternalURL,

@@ -12,6 +12,9 @@ import { installFeedRegistry } from '../main/feeds/feed-registry';
 import { installPythonIndicators } from '../main/python/python-indicators';
 import { registerShellCommands } from '../main/shell/shell-commands';
 import type { TabManager } from '../main/tabs/tab-manager';
+import type { AuthPersistence } from '../main/upkeep/auth-persistence';
+import type { AutoUpdater } from '../main/upkeep/auto-updater';
+import type { Diagnostics } from '../main/upkeep/diag';
 import { ensureSettingsDir } from '../platform';
 import type { AppIcons } from './app-icons';
 import { setDockIcon } from './app-icons';
@@ -31,6 +34,9 @@ export interface ReadyContext {
   readonly windows: ShellWindows;
   readonly navigation: Navigation;
   readonly quit: QuitSequence;
+  readonly auth: AuthPersistence;
+  readonly updater: AutoUpdater;
+  readonly diagnostics: Diagnostics;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -42,10 +48,19 @@ function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
   });
 }
 
-function startShellCommands({ host, origin, windows, navigation, tabManager, quit }: ReadyContext): void {
-  // The auth requests register here, first of the shell commands, once auth persistence exists.
+function startShellCommands({ host, origin, windows, navigation, tabManager, quit, auth, updater }: ReadyContext): void {
   const shellCommands = registerShellCommands({
     host,
+    // First of the shell commands: the sign-in requests, probing the main window's active page.
+    registerAuthRequests: () => auth.registerAuthRequests({
+      messaging: host.messaging,
+      isAllowedOrigin: origin.isAllowedOrigin,
+      cookies: host.session.cookies,
+      getMainWindow: windows.liveMainWindow,
+      getActivePage: windows.activePageOf,
+    }),
+    // Answers at once; the dialogs of the check attach to the main window.
+    checkForUpdates: () => void updater.check(false),
     cloudOrigin: origin.cloudOrigin,
     isAllowedOrigin: origin.isAllowedOrigin,
     getAppOrigin: origin.getAppOrigin,
@@ -87,6 +102,18 @@ async function startAgentBridge({ host, tabManager, origin, homeDir, log, quit }
   }
 }
 
+function startAutoUpdate({ updater, quit }: ReadyContext): void {
+  updater.init();
+  quit.disposeAtExit(updater);
+}
+
+function startDiagnostics({ diagnostics, quit }: ReadyContext): void {
+  // The sidecar's state, its events and the candle redirections reach diagnostics once the local
+  // bars service is wired in (`logSidecarEvent`, `logBars`); until then there is no sidecar.
+  diagnostics.install(() => null);
+  quit.disposeAtExit(diagnostics, (error) => `[diag] Dispose failed: ${errorMessage(error)}`);
+}
+
 function startFeedRegistry({ host, origin, log }: ReadyContext): void {
   // The Kite and then the Fyers connection join as `installers` once they are built; until then
   // the registry serves no providers. The registry disposes itself when quitting begins.
@@ -105,8 +132,10 @@ export async function runReadySequence(context: ReadyContext): Promise<void> {
 
   // From here on, one turn of the event loop.
   context.windows.createFirstWindow();
-  // Then, in this order: auto-update; the bars interceptor with the subscriptions to the
-  // sidecar's events; diagnostics; the data sources window; the datafeed bridge.
+  startAutoUpdate(context);
+  // The bars interceptor with the subscriptions to the sidecar's events starts here.
+  startDiagnostics(context);
+  // Then the data sources window and the datafeed bridge.
   startFeedRegistry(context);
   // Last, the sidecar start, not awaited; its stop joins the held-back quit stage beside the
   // Python indicator service.

@@ -53,6 +53,8 @@ export interface AppInfo {
 
 export interface ShellCommandsOptions {
   host: DesktopHost;
+  /** Registers the sign-in requests (`checkAuth`, `getLastOrigin`) before the commands; answers their remover. */
+  registerAuthRequests?(): Unsubscribe;
   cloudOrigin: string;
   isAllowedOrigin: OriginTest;
   getAppOrigin(): string;
@@ -111,6 +113,7 @@ export function registerShellCommands(options: ShellCommandsOptions): Disposable
   const { host } = options;
   const s = CLOUD_CHANNELS.shell;
   const removers: Unsubscribe[] = [];
+  if (options.registerAuthRequests) removers.push(options.registerAuthRequests());
   const handle = (channel: string, handler: (sender: PageRequestSender, args: readonly unknown[]) => unknown) =>
     removers.push(host.messaging.handle(channel, handler));
   const withPage = (act: (page: HostPage) => void) => () => {

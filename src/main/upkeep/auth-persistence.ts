@@ -96,7 +96,11 @@ export function createAuthPersistence(options: AuthPersistenceOptions): AuthPers
       writeFileSync(temp, `${JSON.stringify(settings, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
       renameSync(temp, settingsPath);
     } catch (error) {
-      rmSync(temp, { force: true });
+      try {
+        rmSync(temp, { force: true });
+      } catch {
+        // Nothing was written where the folder should be.
+      }
       log(`[auth] Failed to write settings: ${errorMessage(error)}`);
     }
   }

@@ -107,8 +107,14 @@ describe('window controls and app info', () => {
 
   it('fails the calls whose subsystem this build does not have, with a clear message', async () => {
     const { page } = await running();
-    await expect(page().invoke(s.checkForUpdates)).rejects.toThrow('Update checks are not available in this build.');
     await expect(page().invoke(s.openURLBar)).rejects.toThrow('The URL bar is not available in this build.');
+  });
+
+  it('an update check answers true at once; in a development build it does nothing at all, not even a dialog', async () => {
+    const { host, page } = await running();
+    await expect(page().invoke(s.checkForUpdates)).resolves.toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(host.dialogs.shown).toEqual([]);
   });
 });
 
