@@ -34,6 +34,14 @@ export interface ShellOptions {
   user?: CloudPageUser | null;
   /** More options for `startApp`. */
   startOptions?: Omit<StartOptions, 'env' | 'homeDir' | 'log'>;
+  /** The run's folder (home, data folder) to use again, as a restart does; kept on close. */
+  dir?: string;
+  /** Launch an own Chromium on the default session's on-disk profile (a restart keeps its cookies). */
+  persistentProfile?: boolean;
+  /** A reference page server to use (kept running on close) instead of a new one. */
+  pageServer?: CloudPageServer;
+  /** Sign-in by cookie on the new reference page server. */
+  sessionCookie?: { name: string; value: string };
 }
 
 export interface ShellTab {
@@ -93,7 +101,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
   const buildDir = inject('chromiumBuildDir');
   const wsEndpoint = inject('chromiumWsEndpoint');
   if (!wsEndpoint) throw new Error('No shared Chromium for this test run (see the test setup output).');
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-'));
+  const ownDir = options.dir === undefined;
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'kelvane-e2e-'));
   const home = join(dir, 'home');
   const configDir = join(dir, 'config');
   mkdirSync(home, { recursive: true });
@@ -101,11 +110,13 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
 
-  const pageServer = await startCloudPageServer({
+  const ownPageServer = options.pageServer === undefined;
+  const pageServer = options.pageServer ?? await startCloudPageServer({
     port: 0,
     host: '127.0.0.1',
     staticDir: join(buildDir, 'dev', 'cloud-page'),
     ...(options.user !== undefined ? { user: options.user } : {}),
+    ...(options.sessionCookie ? { sessionCookie: options.sessionCookie } : {}),
     log,
   });
   const origin = pageServer.url.replace(/\/+$/, '');
@@ -117,7 +128,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
     ...options.env,
   };
   const host = createChromiumHost({
-    wsEndpoint,
+    ...(options.persistentProfile ? {} : { wsEndpoint }),
     bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
     argv: [process.execPath, 'kelvane-e2e', `--url=${origin}${options.path ?? '/'}`, ...(options.args ?? [])],
     env,
@@ -192,8 +203,8 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
     quit,
     async close() {
       await quit();
-      await pageServer.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (ownPageServer) await pageServer.close();
+      if (ownDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 

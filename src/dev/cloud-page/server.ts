@@ -26,6 +26,11 @@ export interface CloudPageServerOptions {
   staticDir?: string;
   /** The user "/api/auth/me" reports; null answers 401 as a logged-out session does. */
   user?: CloudPageUser | null;
+  /**
+   * Sign-in by cookie, as the hosted app keeps its login: "/api/auth/me" then reports the user only
+   * to requests carrying this session cookie, which "/api/auth/login" sets (persistent, HttpOnly).
+   */
+  sessionCookie?: { name: string; value: string };
   /** Clock for the newest synthetic bar. */
   now?: () => number;
   log?: (line: string) => void;
@@ -93,6 +98,10 @@ function isDecodable(path: string): boolean {
   }
 }
 
+function hasCookie(req: IncomingMessage, name: string, value: string): boolean {
+  return (req.headers.cookie ?? '').split(';').some((pair) => pair.trim() === `${name}=${value}`);
+}
+
 export function isPageRoute(path: string): boolean {
   return PAGE_ROUTES.has(path) || (CONTENT_ROUTE.test(path) && isDecodable(path));
 }
@@ -130,6 +139,7 @@ export function startCloudPageServer(options: CloudPageServerOptions = {}): Prom
   const user = options.user === undefined ? DEFAULT_TEST_USER : options.user;
   const now = options.now ?? Date.now;
   const log = options.log ?? ((line: string) => console.log(line));
+  const session = options.sessionCookie ?? null;
   let boundPort = port;
 
   const serveFile = async (res: ServerResponse, file: string, type: string): Promise<void> => {
@@ -162,8 +172,13 @@ export function startCloudPageServer(options: CloudPageServerOptions = {}): Prom
     const path = queryAt === -1 ? target : target.slice(0, queryAt);
     const search = queryAt === -1 ? '' : target.slice(queryAt + 1);
 
+    if (path === '/api/auth/login' && session) {
+      sendJSON(res, 200, { ok: true }, { 'Set-Cookie': `${session.name}=${session.value}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Lax` });
+      return;
+    }
     if (path === '/api/auth/me') {
-      if (user === null) sendJSON(res, 401, { user: null });
+      const signedIn = !session || hasCookie(req, session.name, session.value);
+      if (user === null || !signedIn) sendJSON(res, 401, { user: null });
       else sendJSON(res, 200, { user: { ...user } });
       return;
     }

@@ -216,7 +216,7 @@ describe('diagnostics bridge', () => {
     const { port, token, auth } = await bridgeOf(r);
     const health = await call(port, 'GET', '/health');
     expect([health.status, health.body, health.headers['content-type'], health.headers['content-length']]).toEqual([200, { ok: true, pid: process.pid }, 'application/json', String(JSON.stringify(health.body).length)]);
-    for (const headers of [{}, { 'X-Diag-Token': 'f'.repeat(32) }, { 'X-Diag-Token': `${token}x` }]) {
+    for (const headers of [{}, { 'X-Diag-Token': 'f'.repeat(32) }, { 'X-Diag-Token': `${token}x` }] as Array<Record<string, string>>) {
       expect(await call(port, 'GET', '/state', headers)).toMatchObject({ status: 401, body: { error: 'invalid token' } });
     }
     for (const headers of [{ ...auth, Origin: 'http://evil.example' }, { ...auth, 'Sec-Fetch-Site': 'cross-site' }, { ...auth, Host: `evil.example:${port}` }]) {

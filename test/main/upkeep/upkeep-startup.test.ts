@@ -71,15 +71,15 @@ describe('update check from the page', () => {
   it('an installed build answers true at once and shows the result with the main window as parent', async () => {
     const home = newHome();
     let checks = 0;
-    const client = {
+    const client: UpdateClient = {
       autoDownload: false, autoInstallOnAppQuit: false, logger: null,
-      on: () => client,
+      on: () => undefined,
       checkForUpdates: async () => {
         checks += 1;
         return { isUpdateAvailable: false, updateInfo: { version: '0.1.0' } };
       },
       quitAndInstall: () => {},
-    } satisfies UpdateClient;
+    };
     const { host, app, page } = await run(home, { isPackaged: true, argv: ['/app', '--url=http://localhost:3000/'] }, { loadUpdateClient: () => client });
     await expect(page().invoke(CLOUD_CHANNELS.shell.checkForUpdates)).resolves.toBe(true);
     await vi.waitFor(() => expect(host.dialogs.shown).toHaveLength(1));
