@@ -6,7 +6,8 @@
  * itself is compared as SHA-256 digests in constant time, so neither its content nor its length
  * leaks through timing.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import * as crypto from 'node:crypto';
+import { timingSafeEqual } from 'node:crypto';
 
 export interface LoopbackGateHeaders {
   hosts: number;
@@ -62,16 +63,17 @@ export function loopbackHosts(port: number): readonly string[] {
   return Object.freeze([`127.0.0.1:${port}`, `localhost:${port}`]);
 }
 
+export type OriginGateHeaders = Pick<LoopbackGateHeaders, 'hosts' | 'host' | 'origins' | 'fetchSites' | 'fetchSite'>;
+
 /** Exactly one Host naming the server, no Origin, and no Sec-Fetch-Site other than "none". */
-export function passesLoopbackGate(headers: LoopbackGateHeaders, allowedHosts: readonly string[]): boolean {
+export function passesLoopbackGate(headers: OriginGateHeaders, allowedHosts: readonly string[]): boolean {
   if (headers.hosts !== 1 || !allowedHosts.includes(headers.host)) return false;
   if (headers.origins > 0) return false;
   return headers.fetchSites === 0 || (headers.fetchSites === 1 && headers.fetchSite === 'none');
 }
 
-export function sha256(text: string): Buffer {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
+export const sha256 = (text: string): Buffer =>
+  typeof crypto.hash === 'function' ? crypto.hash('sha256', text, 'buffer') : crypto.createHash('sha256').update(text, 'utf8').digest();
 
 /** Whether `given` is the secret whose digest is `expectedDigest`, compared in constant time. */
 export function secretMatches(given: string, expectedDigest: Buffer): boolean {
