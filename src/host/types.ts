@@ -172,7 +172,7 @@ export interface HostPage extends EventSource<PageEvents> {
   focus(): void;
   setBackgroundThrottling(allowed: boolean): void;
   getBackgroundThrottling(): boolean;
-  /** Runs a script in the page's main world and answers its (serializable) value. */
+  /** Runs a script in the page's main world, as if started by a user gesture, and answers its (serializable) value. */
   executeJavaScript(code: string): Promise<unknown>;
   insertCSS(css: string): Promise<string>;
   /** PNG bytes of what the page shows. */

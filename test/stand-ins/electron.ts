@@ -160,8 +160,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     getBackgroundThrottling() {
       return this.throttling;
     }
-    executeJavaScript(code: string) {
+    readonly scripts: Array<{ code: string; userGesture: boolean }> = [];
+    executeJavaScript(code: string, userGesture = false) {
       this.#check();
+      this.scripts.push({ code, userGesture });
       return Promise.resolve(`ran:${code}`);
     }
     insertCSS(css: string) {

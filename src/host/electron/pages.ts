@@ -298,7 +298,8 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
   }
   executeJavaScript(code: string): Promise<unknown> {
     if (this.isDestroyed()) return Promise.reject(destroyedError());
-    return this.#contents.executeJavaScript(code);
+    // As if the user started it, like the other hosts: scripts may open popups or go full screen.
+    return this.#contents.executeJavaScript(code, true);
   }
   insertCSS(css: string): Promise<string> {
     if (this.isDestroyed()) return Promise.reject(destroyedError());

@@ -270,6 +270,7 @@ describe('page events', () => {
     expect(png).toBeInstanceOf(Uint8Array);
     expect([...png]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(await p.page.executeJavaScript('document.title')).toBe('ran:document.title');
+    expect(p.contents.scripts).toEqual([{ code: 'document.title', userGesture: true }]);
   });
 });
 
