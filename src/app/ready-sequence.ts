@@ -58,6 +58,7 @@ function startShellCommands({ host, origin, windows, navigation, tabManager, qui
       cookies: host.session.cookies,
       getMainWindow: windows.liveMainWindow,
       getActivePage: windows.activePageOf,
+      sessionFetch: (url, timeoutMs) => host.session.fetch(url, { timeoutMs }),
     }),
     // Answers at once; the dialogs of the check attach to the main window.
     checkForUpdates: () => void updater.check(false),

@@ -366,6 +366,12 @@ export interface CookieStore {
   flushStore(): Promise<void>;
 }
 
+/** An answer to a session fetch: its status, and its body read as JSON (rejects when it is not JSON). */
+export interface SessionResponse {
+  readonly status: number;
+  json(): Promise<unknown>;
+}
+
 export interface DefaultSession {
   /**
    * Request observers run in registration order; the first that answers a decision wins. This
@@ -375,6 +381,11 @@ export interface DefaultSession {
   onBeforeRequest(filter: RequestFilter, observer: (details: RequestDetails) => BeforeRequestResult | Promise<BeforeRequestResult>): Unsubscribe;
   onBeforeSendHeaders(filter: RequestFilter, observer: (details: SendHeadersDetails) => BeforeSendHeadersResult | Promise<BeforeSendHeadersResult>): Unsubscribe;
   readonly cookies: CookieStore;
+  /**
+   * A GET through this session with its own cookies, as a page of the URL's origin would send it.
+   * Rejects when no answer arrives (a network failure, or `timeoutMs` elapsed).
+   */
+  fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse>;
 }
 
 // ---------------------------------------------------------------------------------------------

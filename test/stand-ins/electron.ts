@@ -514,6 +514,12 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
   class FakeSession {
     readonly webRequest = new FakeWebRequest();
     readonly cookies = new FakeCookies();
+    readonly fetched: Array<{ url: string; init: RequestInit | undefined }> = [];
+    fetchResponse: () => Response = () => new Response(JSON.stringify({ user: null }), { status: 200, headers: { 'content-type': 'application/json' } });
+    async fetch(url: string, init?: RequestInit) {
+      this.fetched.push({ url, init });
+      return this.fetchResponse();
+    }
     permissionRequestHandler: ((...args: unknown[]) => void) | null = null;
     permissionCheckHandler: ((...args: unknown[]) => boolean) | null = null;
     devicePermissionHandler: ((...args: unknown[]) => boolean) | null = null;

@@ -4,7 +4,7 @@
 import type { Request } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, Unsubscribe,
+  BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter, ResourceType, SendHeadersDetails, SessionResponse, Unsubscribe,
 } from '../types';
 import type { SessionContext } from './context';
 import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
@@ -135,4 +135,11 @@ export class ChromiumSession implements DefaultSession {
     // The profile writes its cookie store by itself; Chromium flushes on close.
     flushStore: async () => {},
   };
+
+  /** Through the default context's own request client, which sends and keeps that context's cookies. */
+  async fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse> {
+    const context = await this.host.contextFor(undefined);
+    const response = await context.request.get(url, { timeout: options.timeoutMs, failOnStatusCode: false });
+    return { status: response.status(), json: () => response.json() as Promise<unknown> };
+  }
 }

@@ -8,7 +8,7 @@ import { errorMessage } from '../../errors';
 import type { Cookie as ElectronCookie, CookiesGetFilter, CookiesSetDetails, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, Session } from 'electron';
 import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
-  ResourceType, SendHeadersDetails, Unsubscribe,
+  ResourceType, SendHeadersDetails, SessionResponse, Unsubscribe,
 } from '../types';
 import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
 import type { Log } from './pages';
@@ -155,6 +155,11 @@ export class OrderedSession implements DefaultSession {
     remove: (url, name) => this.#session().cookies.remove(url, name),
     flushStore: () => this.#session().cookies.flushStore(),
   };
+
+  async fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse> {
+    const response = await this.#session().fetch(url, { credentials: 'include', signal: AbortSignal.timeout(options.timeoutMs) });
+    return { status: response.status, json: () => response.json() as Promise<unknown> };
+  }
 }
 
 function toCookie(c: ElectronCookie): Cookie {

@@ -14,7 +14,7 @@ import type {
   InputEvent, MenuItem, NavigationEvent, Menus, MessageBoxOptions, PageEvents, PageMessaging, PageOptions, PageRequestHandler, Rect,
   RequestDetails, RequestFilter, ResourceType, SafeStorage, Screen, SendHeadersDetails, Size, Unsubscribe,
   UtilityProcess, UtilityProcessEvents, UtilityProcesses, UtilityProcessOptions, ViewOptions, WindowEvents,
-  WindowOpenDecision, WindowOpenHandler, WindowOpenRequest, WindowOptions,
+  WindowOpenDecision, WindowOpenHandler, WindowOpenRequest, WindowOptions, SessionResponse,
 } from '../types';
 
 let frameSerial = 0;
@@ -599,6 +599,14 @@ export class MemorySession implements DefaultSession {
   readonly #beforeSend: Observer<SendHeadersDetails, BeforeSendHeadersResult>[] = [];
   #requestSerial = 0;
   readonly cookieJar: Array<Cookie & { url: string }> = [];
+  /** Session fetches, in order; `fetchHandler` answers them (none: no network, the fetch rejects). */
+  readonly fetched: Array<{ url: string; timeoutMs: number }> = [];
+  fetchHandler: ((url: string) => Promise<SessionResponse>) | null = null;
+
+  fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse> {
+    this.fetched.push({ url, timeoutMs: options.timeoutMs });
+    return this.fetchHandler ? this.fetchHandler(url) : Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED'));
+  }
 
   onBeforeRequest(filter: RequestFilter, observer: Observer<RequestDetails, BeforeRequestResult>['observer']): Unsubscribe {
     const entry = { filter: checkedFilter(filter), observer };

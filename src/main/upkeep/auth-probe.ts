@@ -2,7 +2,7 @@
  * The login probe: asks the page's own origin who is logged in ("/api/auth/me" resolved against
  * the view's current URL). First from the shell with the session's cookies for that URL (the
  * cookies go only to the origin they belong to, and redirects are never followed, so they cannot
- * be carried elsewhere), then through a session fetch when the host offers one, and last inside
+ * be carried elsewhere), then through the session itself with its own cookies, and last inside
  * the page itself. Every waiting step has its own limit, so a probe against a server that never
  * answers ends after a bounded number of limits. Probes never fail: every failure is a record.
  */
@@ -115,11 +115,17 @@ async function fromShell(address: URL, pageURL: string, cookies: CookieStore, ti
   return body === null ? 'next' : fromBody(body);
 }
 
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
+}
+
 async function fromSession(address: URL, sessionFetch: SessionFetch, timeoutMs: number): Promise<Step> {
   let response: Awaited<ReturnType<SessionFetch>> | typeof TIMEOUT;
   try {
     response = await within(sessionFetch(address.href, timeoutMs), timeoutMs);
   } catch (error) {
+    // The session's own time limit counts as no answer, like ours; other failures are the answer.
+    if (isAbort(error)) return 'next';
     return { authenticated: false, user: null, error: errorMessage(error) };
   }
   if (response === TIMEOUT) return 'next';

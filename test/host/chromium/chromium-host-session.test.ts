@@ -182,6 +182,16 @@ describe('cookies and partitions', () => {
     page.close();
   });
 
+  it('fetch goes through the default session with its cookies and answers any status', async () => {
+    const { cookies } = t.host.session;
+    await cookies.set({ url: site.url, name: 'kv', value: 'signed-in', httpOnly: true });
+    const answer = await t.host.session.fetch(`${site.origin}/api/echo`, { timeoutMs: 5000 });
+    expect(answer.status).toBe(200);
+    expect(((await answer.json()) as { headers: Record<string, string> }).headers.cookie).toBe('kv=signed-in');
+    expect((await t.host.session.fetch(`${site.origin}/missing`, { timeoutMs: 5000 })).status).toBe(404);
+    await cookies.remove(site.url, 'kv');
+  });
+
   it('keep a partition’s storage and cookies apart from the default session', async () => {
     const main = await openPage();
     const local = await openPage('local-window');

@@ -153,6 +153,15 @@ describe('cookies', () => {
       ['flush', null],
     ]);
   });
+
+  it('fetches through the default session with its credentials and a time limit', async () => {
+    const f = electronHostFixture();
+    f.defaultSession.fetchResponse = () => new Response('{"user":{"id":"u"}}', { status: 401 });
+    const answer = await f.host.session.fetch('https://app.example/api/auth/me', { timeoutMs: 5000 });
+    expect([answer.status, await answer.json()]).toEqual([401, { user: { id: 'u' } }]);
+    const [call] = f.defaultSession.fetched;
+    expect([call?.url, call?.init?.credentials, call?.init?.signal instanceof AbortSignal]).toEqual(['https://app.example/api/auth/me', 'include', true]);
+  });
 });
 
 describe('permissions of sessions that pages use', () => {

@@ -150,6 +150,25 @@ describe('login probe', () => {
     expect(server.cookies).toEqual(['']);
   });
 
+  it('then asks through the session with its own cookies, before the page', async () => {
+    const server = await authServer(json(200, null));
+    const host = new MemoryHost({ dataRoot: home() });
+    const page = await pageAt(host, `${server.origin}/charts`);
+    host.session.fetchHandler = async () => ({ status: 200, json: async () => ({ user }) });
+    const sessionFetch = (url: string, timeoutMs: number) => host.session.fetch(url, { timeoutMs });
+    expect(await checkAuthState(page, { cookies: host.session.cookies, sessionFetch, timeoutMs: 1234 })).toEqual({ authenticated: true, user });
+    expect(host.session.fetched).toEqual([{ url: `${server.origin}/api/auth/me`, timeoutMs: 1234 }]);
+    expect(page.executed).toEqual([]);
+    host.session.fetchHandler = async () => ({ status: 403, json: async () => ({}) });
+    expect(await checkAuthState(page, { cookies: host.session.cookies, sessionFetch })).toEqual({ authenticated: false, user: null, status: 403 });
+    host.session.fetchHandler = () => Promise.reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+    page.scriptResult = { ok: true, user: null };
+    expect(await checkAuthState(page, { cookies: host.session.cookies, sessionFetch })).toEqual({ authenticated: false, user: null });
+    expect(page.executed.length).toBe(1);
+    host.session.fetchHandler = async () => ({ status: 200, json: async () => { throw new SyntaxError('Unexpected token < in JSON'); } });
+    expect(await checkAuthState(page, { cookies: host.session.cookies, sessionFetch })).toEqual({ authenticated: false, user: null, error: 'Unexpected token < in JSON' });
+  });
+
   it('falls back to the page itself when the shell gets no JSON answer', async () => {
     const server = await authServer(json(200, null));
     const host = new MemoryHost({ dataRoot: home() });
