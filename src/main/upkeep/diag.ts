@@ -50,11 +50,15 @@ export interface Diagnostics {
   captureAll(reason?: CaptureReason): Promise<WindowDescription[]>;
   logEvent(kind: string, members?: Record<string, unknown>): void;
   logBars(entry: Record<string, unknown>): void;
+  /** One "sidecar" event for each of the launcher's events. */
+  logSidecarEvent(event: SidecarEventName, error?: unknown): void;
   readonly paths: DiagPaths;
   /** The bridge once it listens (its token stays in the process and in bridge.json). */
   readonly bridge: DiagBridge | null;
   dispose(): Promise<void>;
 }
+
+export type SidecarEventName = 'healthy' | 'unhealthy' | 'stopped' | 'error';
 
 export function diagPaths(homeDir: string): DiagPaths {
   const dir = join(getSettingsDir(homeDir), 'diag');
@@ -103,6 +107,13 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
 
   function logBars(entry: Record<string, unknown>): void {
     append(paths.bars, entry);
+  }
+
+  function logSidecarEvent(event: SidecarEventName, error?: unknown): void {
+    if (event === 'healthy') logEvent('sidecar', { healthy: true });
+    else if (event === 'unhealthy') logEvent('sidecar', { healthy: false });
+    else if (event === 'stopped') logEvent('sidecar', { stopped: true });
+    else logEvent('sidecar', { error: error instanceof Error ? error.message : String(error) });
   }
 
   const sources: CaptureSources = {
@@ -256,6 +267,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
     captureAll,
     logEvent,
     logBars,
+    logSidecarEvent,
     paths,
     get bridge() {
       return bridge;

@@ -35,14 +35,17 @@ interface Rig {
   sidecar: { value: unknown };
 }
 
-function rig(options: { ready?: boolean } = {}): Rig {
+function rig(options: { ready?: boolean; openDataSources?: () => void | Promise<void> } = {}): Rig {
   const home = mkdtempSync(join(tmpdir(), 'kelvane-diag-'));
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
   const host = new MemoryHost({ dataRoot: home });
   const lines: string[] = [];
   const activeViews = new Map<HostWindow, HostView>();
   const sidecar = { value: null as unknown };
-  const diag = createDiagnostics({ host, homeDir: home, getActiveTabView: (win) => activeViews.get(win) ?? null, log: (line) => lines.push(line) });
+  const diag = createDiagnostics({
+    host, homeDir: home, getActiveTabView: (win) => activeViews.get(win) ?? null, log: (line) => lines.push(line),
+    ...(options.openDataSources ? { openDataSources: options.openDataSources } : {}),
+  });
   cleanups.push(() => diag.dispose());
   diag.install(() => sidecar.value);
   if (options.ready !== false) host.app.emitReady();
@@ -91,6 +94,20 @@ describe('folder, logs and captures', () => {
       ts: expect.any(String), event: 'rewrite', label: 'sidecar', to: 'http://127.0.0.1:8765/bars',
       from: 'https://app.kelvane.in/api/bars?symbol=NIFTY&instrument_token=256265&access_token=redacted',
     });
+  });
+
+  it('logs the sidecar\'s events, never its token', () => {
+    const r = rig();
+    r.diag.logSidecarEvent('healthy');
+    r.diag.logSidecarEvent('unhealthy');
+    r.diag.logSidecarEvent('stopped');
+    r.diag.logSidecarEvent('error', new Error('spawn kvopen ENOENT'));
+    r.diag.logSidecarEvent('error', 'exited with 3');
+    r.diag.logEvent('sidecar', { healthy: true, authToken: 'leak?', url: 'http://127.0.0.1:8765/health?token=abc' });
+    expect(events(r).filter((e) => e.kind === 'sidecar').map(({ ts: _ts, kind: _kind, ...rest }) => rest)).toEqual([
+      { healthy: true }, { healthy: false }, { stopped: true }, { error: 'spawn kvopen ENOENT' }, { error: 'exited with 3' },
+      { healthy: true, url: 'http://127.0.0.1:8765/health?token=redacted' },
+    ]);
   });
 
   it('captures every view of every window, with one stamp and a description per window', async () => {
@@ -290,6 +307,21 @@ describe('diagnostics bridge', () => {
     expect(all.at(-2)).toMatchObject({ from: 'https://app.kelvane.in/api/bars?i=249' });
     const cases: Array<[string, number]> = [['', 50], ['?n=3', 3], ['?n=0', 0], ['?n=-4', 0], ['?n=abc', 50], ['?n=2.9', 2]];
     for (const [query, count] of cases) expect([query, ((await call(port, 'GET', `/bars-log${query}`, auth)).body.lines as unknown[]).length]).toEqual([query, count]);
+  });
+
+  it('opens the data sources window, and answers its failure', async () => {
+    let opened = 0;
+    let fail = false;
+    const r = rig({ openDataSources: async () => {
+      if (fail) throw new Error('The data sources window could not open.');
+      opened += 1;
+    } });
+    const { port, auth } = await bridgeOf(r);
+    expect(await call(port, 'GET', '/open-data-sources', auth)).toMatchObject({ status: 200, body: { ok: true } });
+    expect(await call(port, 'POST', '/open-data-sources', auth)).toMatchObject({ status: 200, body: { ok: true } });
+    fail = true;
+    expect(await call(port, 'POST', '/open-data-sources', auth)).toMatchObject({ status: 500, body: { error: 'The data sources window could not open.' } });
+    expect(opened).toBe(2);
   });
 
   it('an oversized body is refused and the connection dropped', async () => {
