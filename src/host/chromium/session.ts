@@ -138,7 +138,7 @@ export class ChromiumSession implements DefaultSession {
 
   /** Through the default context's own request client, which sends and keeps that context's cookies. */
   async fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse> {
-    const context = await this.host.contextFor(undefined);
+    const context = await this.host.defaultContext();
     const response = await context.request.get(url, { timeout: options.timeoutMs, failOnStatusCode: false });
     return { status: response.status(), json: () => response.json() as Promise<unknown> };
   }
