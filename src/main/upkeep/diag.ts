@@ -86,6 +86,13 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   let getSidecarState: () => unknown = () => null;
   let watcher: FSWatcher | null = null;
   let bridge: DiagBridge | null = null;
+  let lastStampMs = 0;
+
+  /** Captures that run alongside each other never share a stamp, so none overwrites another's files. */
+  function captureTime(): Date {
+    lastStampMs = Math.max(now().getTime(), lastStampMs + 1);
+    return new Date(lastStampMs);
+  }
 
   function ensureDir(): void {
     mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
@@ -129,7 +136,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
         log('[diag] no windows to capture');
         return [];
       }
-      const files = await captureWindows({ dir: paths.dir, reason, sources, now, log });
+      const files = await captureWindows({ dir: paths.dir, reason, sources, now: captureTime, log });
       const totalFiles = files.reduce((sum, file) => sum + file.captures.length, 0);
       logEvent('capture', { reason, windows: files.length, totalFiles });
       log(`[diag] captured ${files.length} window(s) (${reason}) → ${paths.dir}`);

@@ -132,6 +132,14 @@ describe('folder, logs and captures', () => {
     expect(events(r).at(-1)).toMatchObject({ kind: 'capture', reason: 'bridge-post', windows: 2, totalFiles: 4 });
   });
 
+  it('captures running alongside each other in the same millisecond keep their own stamps and files', async () => {
+    const r = rig();
+    shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });
+    const [a, b] = await Promise.all([r.diag.captureAll('shortcut'), r.diag.captureAll('trigger-file')]);
+    expect(a?.[0]?.captures[0]?.path).not.toBe(b?.[0]?.captures[0]?.path);
+    expect(snaps(r)).toHaveLength(6);
+  });
+
   it('a window whose views all capture empty is captured whole, with its active tab below the strip', async () => {
     const r = rig();
     const { win, tab } = shellWindow(r, { strip: Buffer.alloc(0), tab: Buffer.alloc(0) });
