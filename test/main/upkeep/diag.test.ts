@@ -35,7 +35,7 @@ interface Rig {
   sidecar: { value: unknown };
 }
 
-function rig(options: { ready?: boolean; openDataSources?: () => void | Promise<void> } = {}): Rig {
+function rig(options: { ready?: boolean; openDataSources?: () => void | Promise<void>; now?: () => Date } = {}): Rig {
   const home = mkdtempSync(join(tmpdir(), 'kelvane-diag-'));
   cleanups.push(() => rmSync(home, { recursive: true, force: true }));
   const host = new MemoryHost({ dataRoot: home });
@@ -45,6 +45,7 @@ function rig(options: { ready?: boolean; openDataSources?: () => void | Promise<
   const diag = createDiagnostics({
     host, homeDir: home, getActiveTabView: (win) => activeViews.get(win) ?? null, log: (line) => lines.push(line),
     ...(options.openDataSources ? { openDataSources: options.openDataSources } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   cleanups.push(() => diag.dispose());
   diag.install(() => sidecar.value);
@@ -133,7 +134,7 @@ describe('folder, logs and captures', () => {
   });
 
   it('captures running alongside each other in the same millisecond keep their own stamps and files', async () => {
-    const r = rig();
+    const r = rig({ now: () => new Date(2026, 11, 21, 9, 15, 0, 250) });
     shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });
     const [a, b] = await Promise.all([r.diag.captureAll('shortcut'), r.diag.captureAll('trigger-file')]);
     expect(a?.[0]?.captures[0]?.path).not.toBe(b?.[0]?.captures[0]?.path);
