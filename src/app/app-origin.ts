@@ -4,12 +4,10 @@
  * and the last origin kept across restarts.
  */
 import { createOriginPolicy, getConfiguredDevLoopbackOrigin, isWebURL, parseURL } from '../main/shell/origin-policy';
+import type { LastOriginStore } from '../main/upkeep/auth-persistence';
 
-/** The last origin the user worked against, kept across restarts (auth persistence). */
-export interface LastOriginStore {
-  get(): string | null;
-  save(origin: string): void;
-}
+// The last origin the user worked against is kept by auth persistence, its one owner.
+export type { LastOriginStore } from '../main/upkeep/auth-persistence';
 
 export interface AppOriginOptions {
   readonly cloudOrigin: string;
