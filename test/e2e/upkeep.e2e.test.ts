@@ -148,6 +148,14 @@ describe('diagnostics bridge', () => {
     }
   });
 
+  it('a development build does nothing on the page\'s update check, not even a dialog', async () => {
+    const tab = await shell.activeTab();
+    expect(await tab.pw.evaluate((name) => (window as unknown as Record<string, { checkForUpdates(): Promise<unknown> }>)[name]!.checkForUpdates(), PAGE_BRIDGE_GLOBAL)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(shell.logs.filter((line) => line.startsWith('[auto-updater]'))).toEqual(['[auto-updater] update client unavailable: not available on the chromium runtime']);
+    expect(shell.logs.some((line) => line.includes('Dialog'))).toBe(false);
+  });
+
   it('refuses a browser page of another origin, even one that knows the token', async () => {
     const eventsPath = join(shell.home, '.kelvane-desktop', 'diag', 'events.jsonl');
     const captureEvents = () => readFileSync(eventsPath, 'utf8').split('\n').filter((line) => line.includes('"kind":"capture"')).length;

@@ -207,7 +207,9 @@ export async function startDiagBridge(context: DiagBridgeContext): Promise<DiagB
     }
   }
 
-  const server: Server = createServer({ requireHostHeader: false }, (req, res) => {
+  // A request without Host must reach the gate, not Node's bare 400; a client that stalls while
+  // sending its request is cut off rather than holding a connection open.
+  const server: Server = createServer({ requireHostHeader: false, headersTimeout: 10_000, requestTimeout: 30_000 }, (req, res) => {
     handle(req, res).catch((error: unknown) => {
       context.log(`[diag] bridge request failed: ${errorMessage(error)}`);
       send(res, { status: 500, body: { error: errorMessage(error) } });
