@@ -88,3 +88,11 @@ ensure_python_pandas() {
     apt_install python3-pandas
   fi
 }
+
+# A Secret Service keyring for the credential-store tests: Debian's gnome-keyring on a private
+# D-Bus session (the test starts both itself). Without them those tests skip with the reason.
+ensure_keyring() {
+  if ! command -v gnome-keyring-daemon >/dev/null 2>&1 || ! command -v dbus-run-session >/dev/null 2>&1; then
+    apt_install gnome-keyring dbus libsecret-1-0 || echo "gnome-keyring could not be installed; the keyring tests will skip." >&2
+  fi
+}

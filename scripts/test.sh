@@ -5,6 +5,7 @@ source "$(dirname "${BASH_SOURCE[0]}")/ensure-deps.sh"
 ensure_node_modules
 ensure_chromium
 ensure_python_pandas
+ensure_keyring
 trap stop_test_docker EXIT
 ensure_docker_engine
 ensure_python_image

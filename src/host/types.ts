@@ -391,12 +391,20 @@ export interface DefaultSession {
 // ---------------------------------------------------------------------------------------------
 // Other platform services
 
+/**
+ * OS-backed string encryption. The asynchronous members are the ones to use: the synchronous
+ * originals are deprecated in Electron, and a keyring may need a round trip before it answers.
+ */
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   /** Linux keyring backend name ("gnome_libsecret", "kwallet5", "basic_text", ...); "os" elsewhere. */
   getBackend(): string;
   encryptString(plain: string): Uint8Array;
   decryptString(cipher: Uint8Array): string;
+  /** Whether encryption works; may start the key store first. Read `getBackend` after it. */
+  isAsyncEncryptionAvailable(): Promise<boolean>;
+  encryptStringAsync(plain: string): Promise<Uint8Array>;
+  decryptStringAsync(cipher: Uint8Array): Promise<string>;
 }
 
 export interface MessageBoxOptions {

@@ -623,6 +623,9 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       if (cipher.subarray(0, 4).toString() !== 'enc:') throw new Error('Error while decrypting the ciphertext provided to safeStorage.decryptString.');
       return cipher.subarray(4).toString('utf8');
     },
+    isAsyncEncryptionAvailable: async () => safeStorage.available,
+    encryptStringAsync: async (plain: string) => safeStorage.encryptString(plain),
+    decryptStringAsync: async (cipher: Buffer) => ({ shouldReEncrypt: false, result: safeStorage.decryptString(cipher) }),
   };
 
   const dialog = {

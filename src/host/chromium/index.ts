@@ -26,7 +26,8 @@ import { routeRequest } from './routing';
 import type { RoutingContext } from './routing';
 import { openExternal } from './open-external';
 import { findBridgeScript, hasDisplay } from './launch';
-import { ForkedUtilities, LoggedDialogs, NoSafeStorage, RecordedMenus, RefusedShortcuts } from './services';
+import { ForkedUtilities, LoggedDialogs, RecordedMenus, RefusedShortcuts } from './services';
+import { KeyringSafeStorage } from './keyring-storage';
 import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
 import type { ChromiumHostOptions } from './options';
 
@@ -45,7 +46,8 @@ export type { ChromiumHostOptions } from './options';
 export class ChromiumHost implements DesktopHost {
   readonly app: ChromiumApp;
   readonly session: ChromiumSession;
-  readonly safeStorage: SafeStorage = new NoSafeStorage();
+  /** The desktop keyring's key when it answers; until then (or without one) session-only. */
+  readonly safeStorage: SafeStorage = new KeyringSafeStorage({ log: (line) => this.log(line) });
   readonly dialogs: Dialogs;
   readonly menus: RecordedMenus;
   readonly shortcuts: RefusedShortcuts;

@@ -1,30 +1,14 @@
 /**
- * Platform services of the Chromium host that have no browser behind them: encryption (none),
- * dialogs, menus, shortcuts and utility processes.
+ * Platform services of the Chromium host that have no browser behind them: dialogs, menus,
+ * shortcuts and utility processes (encryption is in keyring-storage.ts).
  */
 import { fork } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { Emitter } from '../../emitter';
 import type {
-  Dialogs, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, SafeStorage, UtilityProcess, UtilityProcessEvents, UtilityProcesses, UtilityProcessOptions,
+  Dialogs, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, UtilityProcess, UtilityProcessEvents, UtilityProcesses, UtilityProcessOptions,
 } from '../types';
 
-
-export class NoSafeStorage implements SafeStorage {
-  // No keyring is reachable from here: credentials stay in memory for the session.
-  isEncryptionAvailable(): boolean {
-    return false;
-  }
-  getBackend(): string {
-    return 'basic_text';
-  }
-  encryptString(): Uint8Array {
-    throw new Error('Encryption is not available.');
-  }
-  decryptString(): string {
-    throw new Error('Encryption is not available.');
-  }
-}
 
 /** The cancel answer Electron gives a dialog nobody clicks: cancelId, else a "Cancel"/"No" button, else 0. */
 export function cancelResponse(options: MessageBoxOptions): number {

@@ -22,6 +22,9 @@ export function createSafeStorage(native: ElectronSafeStorage, platform: NodeJS.
     getBackend: () => (platform === 'linux' ? native.getSelectedStorageBackend() : 'os'),
     encryptString: (plain) => new Uint8Array(native.encryptString(plain)),
     decryptString: (cipher) => native.decryptString(Buffer.from(cipher)),
+    isAsyncEncryptionAvailable: () => native.isAsyncEncryptionAvailable(),
+    encryptStringAsync: async (plain) => new Uint8Array(await native.encryptStringAsync(plain)),
+    decryptStringAsync: async (cipher) => (await native.decryptStringAsync(Buffer.from(cipher))).result,
   };
 }
 

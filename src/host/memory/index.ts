@@ -690,6 +690,15 @@ export class MemorySafeStorage implements SafeStorage {
     if (buffer.subarray(0, 3).toString() !== 'v10') throw new Error('Ciphertext is not valid.');
     return Buffer.from(buffer.subarray(3).map((b) => b ^ 0x5a)).toString('utf8');
   }
+  async isAsyncEncryptionAvailable(): Promise<boolean> {
+    return this.available;
+  }
+  async encryptStringAsync(plain: string): Promise<Uint8Array> {
+    return this.encryptString(plain);
+  }
+  async decryptStringAsync(cipher: Uint8Array): Promise<string> {
+    return this.decryptString(cipher);
+  }
 }
 
 export class MemoryDialogs implements Dialogs {

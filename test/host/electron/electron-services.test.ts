@@ -22,6 +22,19 @@ describe('OS string encryption', () => {
     f.electron.safeStorage.available = false;
     expect(f.host.safeStorage.isEncryptionAvailable()).toBe(false);
   });
+
+  it('uses the asynchronous calls where the shell asks for them, answering plain bytes and the text alone', async () => {
+    const f = electronHostFixture();
+    const asyncCall = vi.spyOn(f.electron.safeStorage, 'encryptStringAsync');
+    const cipher = await f.host.safeStorage.encryptStringAsync('token ₹');
+    expect(Object.getPrototypeOf(cipher)).toBe(Uint8Array.prototype);
+    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toBe('token ₹');
+    await expect(f.host.safeStorage.decryptStringAsync(Uint8Array.from([1, 2, 3]))).rejects.toThrow(/decrypting/);
+    expect(await f.host.safeStorage.isAsyncEncryptionAvailable()).toBe(true);
+    f.electron.safeStorage.available = false;
+    expect(await f.host.safeStorage.isAsyncEncryptionAvailable()).toBe(false);
+    expect(asyncCall).toHaveBeenCalledWith('token ₹');
+  });
 });
 
 describe('dialogs', () => {
