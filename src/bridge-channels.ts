@@ -94,6 +94,12 @@ export const TAB_MANAGER_CHANNELS = {
   tearOff: 'tabs:tearOff',
 } as const;
 
+/** Requests of the Kite connection window's page (its `localBroker` object). */
+export const KITE_CONNECT_CHANNELS = {
+  options: 'kite-connect:options',
+  save: 'kite-connect:save',
+} as const;
+
 /** Notifications the shell sends to pages. */
 export const NOTIFICATIONS = {
   windowMaximizeChange: 'shell:maximize-changed',
@@ -120,6 +126,7 @@ const CLOUD_REQUESTS: ReadonlySet<string> = new Set(valuesOf(CLOUD_CHANNELS));
  */
 const REQUESTS_BY_KIND: ReadonlyMap<BridgeKind, ReadonlySet<string>> = new Map<BridgeKind, ReadonlySet<string>>([
   ['cloud', CLOUD_REQUESTS],
+  ['kite-connect', new Set(Object.values(KITE_CONNECT_CHANNELS))],
 ]);
 
 export function isBridgeRequestChannel(kind: BridgeKind, channel: unknown): channel is string {

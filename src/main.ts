@@ -9,6 +9,7 @@ import { APP_USER_MODEL_ID, CLOUD_APP_URL, PROTOCOL, START_URL_ENV } from './con
 import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
 import { getCustomURL } from './main/shell/origin-policy';
+import type { KiteConnectionConfig } from './main/kite/broker-bridge';
 import { createTabManager } from './main/tabs/tab-manager';
 import { createAuthPersistence } from './main/upkeep/auth-persistence';
 import { createAutoUpdater } from './main/upkeep/auto-updater';
@@ -51,6 +52,10 @@ export interface StartOptions {
   cloudOrigin?: string;
   /** Loads the update client of installed builds; without it the updater stays disabled. */
   loadUpdateClient?: () => UpdateClient;
+  /** Folder of the built local pages (`broker-local/` ...); next to the shell code by default. */
+  localPagesDir?: string;
+  /** Where the Kite hosts are; set only by the process that starts the shell (tests use stand-ins). */
+  kite?: KiteConnectionConfig;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -145,7 +150,10 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     app.on('second-instance', (argv) => deepLinks.handleSecondInstance(argv));
     app
       .whenReady()
-      .then(() => runReadySequence({ host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics }))
+      .then(() => runReadySequence({
+        host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics,
+        localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
+      }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));
     app.on('window-all-closed', () => {

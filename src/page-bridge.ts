@@ -5,6 +5,7 @@
  * offers nothing general. Runs in the page: no Node, no imports beyond plain data.
  */
 import { CLOUD_CHANNELS, NOTIFICATIONS, liveChannel } from './bridge-channels';
+import { createLocalBroker, LOCAL_BROKER_GLOBAL } from './broker-local/local-broker';
 
 /** What a host's bridge script gives the bridge object: one request, one subscription. */
 export interface BridgeTransport {
@@ -158,4 +159,13 @@ export function freezeDeep<T>(value: T): T {
     Object.freeze(value);
   }
   return value;
+}
+
+/**
+ * The bridge object of a local page kind that has its own (the Kite connection window's
+ * `localBroker`), frozen; null for kinds that use the hosts' plain request transport.
+ */
+export function createLocalBridge(kind: string, transport: Pick<BridgeTransport, 'invoke'>): { global: string; value: object } | null {
+  if (kind === 'kite-connect') return { global: LOCAL_BROKER_GLOBAL, value: freezeDeep(createLocalBroker(transport)) };
+  return null;
 }

@@ -4,11 +4,13 @@
  * their place marked where they join. Everything from the first window on runs in one turn of the
  * event loop, so every page request handler exists before the first page can send a request.
  */
+import { join } from 'node:path';
 import type { DesktopHost } from '../host/types';
 import { STRIP_HEIGHT } from '../config';
 import { errorMessage } from '../errors';
 import { installAgentBridge } from '../main/agent/agent-bridge';
 import { installFeedRegistry } from '../main/feeds/feed-registry';
+import { install as installKite, type KiteConnectionConfig } from '../main/kite/broker-bridge';
 import { installPythonIndicators } from '../main/python/python-indicators';
 import { registerShellCommands } from '../main/shell/shell-commands';
 import type { TabManager } from '../main/tabs/tab-manager';
@@ -37,6 +39,9 @@ export interface ReadyContext {
   readonly auth: AuthPersistence;
   readonly updater: AutoUpdater;
   readonly diagnostics: Diagnostics;
+  /** Folder of the built local pages (the connection windows' `broker-local/`). */
+  readonly localPagesDir: string;
+  readonly kite?: KiteConnectionConfig;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -115,10 +120,17 @@ function startDiagnostics({ diagnostics, quit }: ReadyContext): void {
   quit.disposeAtExit(diagnostics, (error) => `[diag] Dispose failed: ${errorMessage(error)}`);
 }
 
-function startFeedRegistry({ host, origin, log }: ReadyContext): void {
-  // The Kite and then the Fyers connection join as `installers` once they are built; until then
-  // the registry serves no providers. The registry disposes itself when quitting begins.
-  installFeedRegistry({ host, isAllowedOrigin: origin.isAllowedOrigin, log });
+function startFeedRegistry({ host, origin, log, localPagesDir, kite }: ReadyContext): void {
+  // The Kite connection, then the Fyers one when it is built; each disposes itself when quitting
+  // begins, as the registry does.
+  installFeedRegistry({
+    host,
+    isAllowedOrigin: origin.isAllowedOrigin,
+    log,
+    installers: {
+      kite: (o) => installKite({ host, isAllowedOrigin: o.isAllowedOrigin, pagesDir: join(localPagesDir, 'broker-local'), ...(kite ? { config: kite } : {}), log }),
+    },
+  });
 }
 
 export async function runReadySequence(context: ReadyContext): Promise<void> {

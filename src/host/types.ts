@@ -204,6 +204,12 @@ export interface PageOptions {
   /** Background colour shown before the first paint, e.g. "#ffffff". */
   backgroundColor?: string;
   transparent?: boolean;
+  /**
+   * A locked-down local page: it may load exactly these URLs (its own document and files) and
+   * every other request it makes is cancelled; every permission request and check is refused and
+   * developer tools are unavailable. Used by the windows where credentials are typed.
+   */
+  lockedTo?: readonly string[];
 }
 
 export type ViewOptions = PageOptions;

@@ -6,7 +6,7 @@
  * documents get none), a local page's request transport in its own document.
  */
 import { isBridgeRequestChannel } from '../../bridge-channels';
-import { createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
+import { createLocalBridge, createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
 import { BRIDGE_CONFIG_GLOBAL, MAX_TITLE_LENGTH } from './bridge-protocol';
@@ -22,6 +22,8 @@ const LOCAL_KINDS: ReadonlySet<BridgeKind> = new Set<BridgeKind>(['chrome-strip'
 function bridgeObjectFor(kind: BridgeKind, transport: BridgeTransport): { global: string; value: object } | null {
   if (kind === 'cloud') return bridgeAllowedFor(location.protocol) ? { global: PAGE_BRIDGE_GLOBAL, value: freezeDeep(createPageBridge(transport)) } : null;
   if (!LOCAL_KINDS.has(kind)) return null;
+  const own = createLocalBridge(kind, transport);
+  if (own) return own;
   // Only the requests of this kind; the host checks them again.
   const local = {
     kind,

@@ -22,8 +22,8 @@ export interface BrowserContextsOptions {
   isExiting(): boolean;
   /** The browser went away on its own. */
   gone(): void;
-  /** Every request of every context. */
-  route(route: Route, request: Request, isDefaultSession: boolean): Promise<void>;
+  /** Every request of every context; `partition` is the context's key ("partition:<name>"), null for the default session. */
+  route(route: Route, request: Request, isDefaultSession: boolean, partition: string | null): Promise<void>;
 }
 
 export class BrowserContexts {
@@ -92,7 +92,7 @@ export class BrowserContexts {
       context = await (await this.#partitionBrowser).newContext(contextOptions);
     }
     const isDefault = partition === null;
-    await context.route('**/*', (route, request) => this.options.route(route, request, isDefault));
+    await context.route('**/*', (route, request) => this.options.route(route, request, isDefault, partition));
     if (isDefault) this.#defaultContextValue = context;
     return context;
   }

@@ -122,7 +122,7 @@ export class ChromiumHost implements DesktopHost {
       profileDir: () => this.profileDir,
       isExiting: () => this.app.exiting,
       gone: () => this.#browserGone(),
-      route: (route, request, isDefault) => routeRequest(this.#routingContext, route, request, isDefault),
+      route: (route, request, isDefault, partition) => routeRequest(this.#routingContext, route, request, isDefault, partition !== null && this.#lockedPartitions.has(partition)),
     });
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
@@ -210,8 +210,18 @@ export class ChromiumHost implements DesktopHost {
     win?.emit('focus');
   }
 
+  /** Partitions of locked-down pages: nothing but each page's own listed URLs loads in them. */
+  readonly #lockedPartitions = new Set<string>();
+
   newPage(options: PageOptions, lazy = false): ChromiumPage {
-    const page = new ChromiumPage(this.#pageContext, ++this.#pageSerial, { ...options }, lazy);
+    const key = options.partition ? `partition:${options.partition}` : '';
+    if (options.lockedTo !== undefined) {
+      if (key === '') throw new TypeError('A locked-down page needs a partition of its own.');
+      this.#lockedPartitions.add(key);
+    } else if (this.#lockedPartitions.has(key)) {
+      throw new TypeError('This partition belongs to locked-down pages.');
+    }
+    const page = new ChromiumPage(this.#pageContext, ++this.#pageSerial, { ...options, ...(options.lockedTo ? { lockedTo: [...options.lockedTo] } : {}) }, lazy);
     this.#pages.set(page.id, page);
     return page;
   }

@@ -324,6 +324,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   openDevTools(): void {
+    if (this.options.lockedTo) return;
     if (!this.#devTools) this.host.log('[chromium] Developer tools are not available on this host; use a remote debugger instead.');
     this.#devTools = true;
   }

@@ -1,6 +1,7 @@
 /**
  * Every request of a browser context passes here (`context.route`): the navigation guard for a
- * page's own main-frame navigations, then, in the default session, the request observers.
+ * page's own main-frame navigations, then, in the default session, the request observers; in the
+ * partitions of locked-down pages only their own listed URLs.
  */
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { errorMessage } from '../../errors';
@@ -14,7 +15,11 @@ export interface RoutingContext {
   pageOf(pw: Page): ChromiumPage | null;
 }
 
-export async function routeRequest(context: RoutingContext, route: Route, request: Request, isDefaultSession: boolean): Promise<void> {
+/**
+ * `locked`: the context belongs to locked-down local pages, where only each page's own listed URLs
+ * load (redirects included: a hop to any other URL is a request of its own) and nothing else does.
+ */
+export async function routeRequest(context: RoutingContext, route: Route, request: Request, isDefaultSession: boolean, locked = false): Promise<void> {
   try {
     let frame: Frame | null = null;
     try {
@@ -25,6 +30,11 @@ export async function routeRequest(context: RoutingContext, route: Route, reques
     const pwPage = frame?.page() ?? null;
     const page = pwPage ? context.pageOf(pwPage) : null;
     const isMainFrameDocument = frame !== null && pwPage !== null && frame === pwPage.mainFrame() && request.isNavigationRequest();
+    if (locked) {
+      if (page && !page.isDestroyed() && page.options.lockedTo?.includes(request.url())) await route.continue();
+      else await route.abort('blockedbyclient');
+      return;
+    }
     if (page && isMainFrameDocument && !request.redirectedFrom() && !page.consumeShellNavigation(request.url())) {
       if (!page.guardNavigation(request)) {
         await route.abort('aborted');

@@ -8,7 +8,7 @@
  */
 import { join } from 'node:path';
 import type * as ElectronModuleNamespace from 'electron';
-import type { BaseWindow, Session } from 'electron';
+import type { BaseWindow, Session, WebPreferences } from 'electron';
 import type {
   DesktopHost, Dialogs, ExternalOpener, GlobalShortcuts, HostWindow, Menus, PageMessaging, PageOptions, SafeStorage, Screen, UtilityProcesses,
   ViewOptions, WindowOptions,
@@ -17,7 +17,7 @@ import { ElectronAppHost, currentProcess, type ProcessInfo } from './app';
 import { createIpcMessaging } from './messaging';
 import { ElectronPage, FrameRegistry, pagePreferences, type Log, type PageContext, type PreloadPaths } from './pages';
 import { createDialogs, createExternalOpener, createMenus, createSafeStorage, createScreen, createShortcuts, createUtilityProcesses } from './services';
-import { OrderedSession, hardenSession } from './session';
+import { LockedPartitions, OrderedSession, hardenSession } from './session';
 import { ElectronView, ElectronWindow, baseWindowOptions } from './windows';
 
 /** The part of the `electron` module the host uses. */
@@ -113,14 +113,25 @@ export class ElectronHost implements DesktopHost {
     return own === win && !own.isDestroyed() ? own : null;
   }
 
+  readonly #lockedPartitions = new LockedPartitions();
+
   #newView(options: PageOptions): ElectronView {
     const session = this.#sessionFor(options.partition);
-    const preferences = pagePreferences(options, session, this.#preloads);
+    const locked = options.lockedTo !== undefined;
+    // A locked page never shares a session with pages that may load anything.
+    if (locked && options.partition === undefined) throw new TypeError('A locked-down page needs a partition of its own.');
+    if (!locked && this.#lockedPartitions.isLocked(session)) throw new TypeError('This partition belongs to locked-down pages.');
+    if (locked) this.#lockedPartitions.lock(session);
+    const preferences: WebPreferences = { ...pagePreferences(options, session, this.#preloads), ...(locked ? { devTools: false } : {}) };
     const native = new this.#electron.WebContentsView({ webPreferences: preferences });
     if (options.backgroundColor) native.setBackgroundColor(options.backgroundColor);
     else if (options.transparent) native.setBackgroundColor('#00000000');
     const page = new ElectronPage(native.webContents, options.bridge, preferences, this.#pageContext);
     this.#pages.set(page.id, page);
+    if (locked) {
+      this.#lockedPartitions.allow(page.id, options.lockedTo ?? []);
+      page.once('destroyed', () => this.#lockedPartitions.forget(page.id));
+    }
     return new ElectronView(native, page);
   }
 

@@ -4,7 +4,7 @@
  */
 import type { ContextBridge, IpcRenderer } from 'electron';
 import { isBridgeRequestChannel } from '../../bridge-channels';
-import { PAGE_BRIDGE_GLOBAL, bridgeAllowedFor, createPageBridge, freezeDeep, type BridgeTransport } from '../../page-bridge';
+import { PAGE_BRIDGE_GLOBAL, bridgeAllowedFor, createLocalBridge, createPageBridge, freezeDeep, type BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
 import { createIpcTransport } from './ipc-transport';
 
@@ -52,6 +52,9 @@ export function installLocalBridge(modules: PreloadModules, kind: BridgeKind | n
       return ipc.subscribe(channel, listener);
     },
   };
-  modules.contextBridge.exposeInMainWorld(LOCAL_BRIDGE_GLOBAL, Object.freeze({ kind, ...transport }));
+  // A kind with an object of its own gets only that object.
+  const own = createLocalBridge(kind, transport);
+  if (own) modules.contextBridge.exposeInMainWorld(own.global, own.value);
+  else modules.contextBridge.exposeInMainWorld(LOCAL_BRIDGE_GLOBAL, Object.freeze({ kind, ...transport }));
   return true;
 }

@@ -191,3 +191,37 @@ export function hardenSession(session: Session): void {
   session.setPermissionCheckHandler((_contents, permission, _origin, details) => GRANTED_PERMISSIONS.has(permission) && details.isMainFrame === true);
   session.setDevicePermissionHandler(() => false);
 }
+
+/**
+ * Partitions of locked-down local pages (the windows where credentials are typed): each page may
+ * load only its own listed URLs; every other request of the partition is cancelled, including any
+ * from a page that is not registered, and every permission is refused.
+ */
+export class LockedPartitions {
+  readonly #allowed = new Map<number, ReadonlySet<string>>();
+  readonly #locked = new WeakSet<Session>();
+
+  lock(session: Session): void {
+    if (this.#locked.has(session)) return;
+    this.#locked.add(session);
+    session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.setPermissionCheckHandler(() => false);
+    session.setDevicePermissionHandler(() => false);
+    session.webRequest.onBeforeRequest({ urls: ['<all_urls>'] }, (details, callback) => {
+      const allowed = typeof details.webContentsId === 'number' ? this.#allowed.get(details.webContentsId) : undefined;
+      callback(allowed?.has(details.url) ? {} : { cancel: true });
+    });
+  }
+
+  isLocked(session: Session): boolean {
+    return this.#locked.has(session);
+  }
+
+  allow(pageId: number, urls: readonly string[]): void {
+    this.#allowed.set(pageId, new Set(urls));
+  }
+
+  forget(pageId: number): void {
+    this.#allowed.delete(pageId);
+  }
+}

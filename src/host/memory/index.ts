@@ -153,7 +153,7 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
     return this.capture;
   }
   openDevTools(): void {
-    this.#devTools = true;
+    if (!this.options.lockedTo) this.#devTools = true;
   }
   closeDevTools(): void {
     this.#devTools = false;
@@ -205,7 +205,9 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
         },
         reject,
       };
-      if (this.host.autoFinishLoads) queueMicrotask(() => this.finishLoad());
+      // A locked-down page's request for any URL it was not given is cancelled, as the real hosts do.
+      if (this.options.lockedTo && !this.options.lockedTo.includes(url)) queueMicrotask(() => this.failLoad(-20, 'ERR_BLOCKED_BY_CLIENT'));
+      else if (this.host.autoFinishLoads) queueMicrotask(() => this.finishLoad());
     });
   }
 
