@@ -32,7 +32,7 @@ const pageEntries = [
   ['src/host/chromium/bridge-script.ts', 'bridge/chromium.js'],
   ['src/dev/cloud-page/app.ts', 'dev/cloud-page/app.js'],
   ['src/chrome-strip/strip.ts', 'chrome-strip/strip.js'],
-  ['src/broker-local/kite-form.ts', 'broker-local/kite-form.js'],
+  ['src/broker-local/broker-form.ts', 'broker-local/broker-form.js'],
   ['src/broker-local/fyers-form.ts', 'broker-local/fyers-form.js'],
   ['src/settings/data-sources.ts', 'settings/data-sources.js'],
 ];

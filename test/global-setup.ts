@@ -56,7 +56,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
       entryPoints: [join(root, 'src/dev/cloud-page/app.ts')], outfile: join(buildDir, 'dev', 'cloud-page', 'app.js'),
       bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
     }).catch((error: unknown) => console.error('[test-setup] The reference cloud page did not build:', error)),
+    // The local pages, as dist/ has them: the Kite connection window's page and form script.
+    build({
+      entryPoints: [join(root, 'src/broker-local/broker-form.ts')], outfile: join(buildDir, 'broker-local', 'broker-form.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
+    }),
   ]);
+  for (const file of ['broker-connection.html', 'broker-connection.css']) cpSync(join(root, 'src/broker-local', file), join(buildDir, 'broker-local', file));
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
   // The shell's modules read their data files (Python scripts, limits) beside the bundle, as in dist/.
   const scriptsDir = join(root, 'src', 'main', 'python', 'scripts');
