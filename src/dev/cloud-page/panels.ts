@@ -4,8 +4,9 @@
  * section in the panel grid, in this order, and mounts it once at start.
  */
 import type { PagePanel } from './panel-types';
+import { KITE_PANEL } from './kite-panel';
 import { PYTHON_PANEL } from './python-panel';
 
 export type { ChartAccess, ChartSnapshot, PagePanel, PanelContext } from './panel-types';
 
-export const PANELS: readonly PagePanel[] = [PYTHON_PANEL];
+export const PANELS: readonly PagePanel[] = [KITE_PANEL, PYTHON_PANEL];
