@@ -343,6 +343,18 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       stop(sub.key);
     }
   };
+  /** A tick as its own fresh record for each subscription, built field by field (the hot path). */
+  const publishTick = (sub: Subscription, tick: QuoteTick): void => {
+    try {
+      sub.send({
+        id: sub.id, symbol: sub.symbol, source: 'kite', type: 'tick',
+        tick: { time: tick.time, lastPrice: tick.lastPrice, dayOpen: tick.dayOpen, dayHigh: tick.dayHigh, dayLow: tick.dayLow, dayVolume: tick.dayVolume, lastTradeTime: tick.lastTradeTime },
+      });
+    } catch {
+      sub.send = () => undefined;
+      stop(sub.key);
+    }
+  };
   const status = (sub: Subscription, state: LiveState, code?: string): void => {
     if (code === undefined && sub.state === state) return;
     sub.state = state;
@@ -509,10 +521,20 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     }
     armLiveness(livenessTimeoutMs);
     if (ticks.length === 0) return;
-    const holders = [...subs.values()];
+    // Holders by token, once per frame: each tick then reaches its own subscriptions directly
+    // instead of every tick looking through every subscription.
+    const holders = new Map<number, Subscription[]>();
+    for (const sub of subs.values()) {
+      if (sub.token === undefined || sub.stopping) continue;
+      const list = holders.get(sub.token);
+      if (list) list.push(sub);
+      else holders.set(sub.token, [sub]);
+    }
     for (const { token, tick } of ticks) {
-      for (const sub of holders) {
-        if (sub.token === token && !sub.stopping && subs.get(sub.key) === sub) publish(sub, { type: 'tick', tick: { ...tick } });
+      const list = holders.get(token);
+      if (!list) continue;
+      for (const sub of list) {
+        if (!sub.stopping && subs.get(sub.key) === sub) publishTick(sub, tick);
       }
     }
   };
