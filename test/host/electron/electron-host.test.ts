@@ -54,6 +54,28 @@ describe('web preferences of every page', () => {
     expect(f.defaultSession.permissionRequestHandler).toBeNull();
   });
 
+  it('locks a locked-down page\'s partition: only its own URLs load, no permission, no developer tools', async () => {
+    const f = electronHostFixture();
+    const allowed = ['file:///opt/kelvane/broker-local/broker-connection.html', 'file:///opt/kelvane/broker-local/broker-form.js'];
+    const win = f.host.createWindow(windowOptions({ bridge: 'kite-connect', partition: 'broker-credentials', lockedTo: allowed }));
+    const session = f.partitions.get('broker-credentials')!;
+    expect(f.lastView().webContents.webPreferences.devTools).toBe(false);
+    const ask = (url: string, webContentsId = win.page.id) => session.webRequest.request('beforeRequest', { url, webContentsId });
+    expect(await ask(allowed[0]!)).toEqual({});
+    expect(await ask(allowed[1]!)).toEqual({});
+    expect(await ask('file:///etc/passwd')).toEqual({ cancel: true });
+    expect(await ask('https://kite.zerodha.com/')).toEqual({ cancel: true });
+    expect(await ask(allowed[0]!, 999)).toEqual({ cancel: true });
+    for (const permission of ['clipboard-sanitized-write', 'fullscreen', 'notifications']) expect(session.requestPermission(permission)).toBe(false);
+    expect(session.permissionCheckHandler?.(null, 'fullscreen', 'file://', { isMainFrame: true })).toBe(false);
+    // The partition stays with locked pages only; a page that may load anything cannot join it.
+    expect(() => f.host.createView({ bridge: 'none', partition: 'broker-credentials' })).toThrow(/locked-down/);
+    expect(() => f.host.createView({ bridge: 'kite-connect', lockedTo: allowed })).toThrow(/partition of its own/);
+    win.page.close();
+    f.lastView().webContents.emit('destroyed');
+    expect(await ask(allowed[0]!)).toEqual({ cancel: true });
+  });
+
   it.each(['persist:kite', '', '   '])('refuses the partition %j before creating anything', (partition) => {
     const f = electronHostFixture();
     expect(() => f.host.createView({ bridge: 'none', partition })).toThrow(/in-memory partition/);

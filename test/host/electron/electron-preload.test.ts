@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS, liveChannel } from '../../../src/bridge-channels';
+import { CLOUD_CHANNELS, KITE_CONNECT_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS, liveChannel } from '../../../src/bridge-channels';
 import { LOCAL_BRIDGE_SWITCH } from '../../../src/host/electron/index';
 import { remoteMessage } from '../../../src/host/electron/ipc-transport';
 import { LOCAL_BRIDGE_GLOBAL, installCloudBridge, installLocalBridge, localKindFromArgv, type PreloadModules } from '../../../src/host/electron/preload-bridge';
@@ -133,6 +133,24 @@ describe('the local preload', () => {
     [['/opt/kelvane/kelvane'], null],
   ] as Array<[string[], BridgeKind | null]>)('reads the kind from %j', (argv, kind) => {
     expect(localKindFromArgv(argv, LOCAL_BRIDGE_SWITCH)).toBe(kind);
+  });
+
+  it('gives the Kite connection page only its localBroker object, sending its two requests', async () => {
+    const f = electronHostFixture();
+    const win = f.host.createWindow({ width: 560, height: 730, page: { bridge: 'kite-connect', partition: 'broker-credentials', lockedTo: ['file:///opt/kelvane/dist/broker-local/broker-connection.html'] } });
+    const contents = f.lastView().webContents;
+    contents.navigate('file:///opt/kelvane/dist/broker-local/broker-connection.html');
+    const renderer = f.renderer(contents);
+    expect(installLocalBridge(renderer as unknown as PreloadModules, 'kite-connect')).toBe(true);
+    expect(Object.keys(renderer.world)).toEqual(['localBroker']);
+    const broker = renderer.world.localBroker as { options(): Promise<unknown>; save(t: unknown, r: unknown, w?: unknown): Promise<unknown> };
+    expect(Object.isFrozen(broker)).toBe(true);
+    const seen: unknown[][] = [];
+    f.host.messaging.handle(KITE_CONNECT_CHANNELS.options, (sender, args) => (seen.push(['options', sender.page === win.page, args]), { rememberAvailable: false }));
+    f.host.messaging.handle(KITE_CONNECT_CHANNELS.save, (_sender, args) => (seen.push(['save', args]), { ok: true }));
+    expect(await broker.options()).toEqual({ rememberAvailable: false });
+    expect(await broker.save('tok', true)).toEqual({ ok: true });
+    expect(seen).toEqual([['options', true, []], ['save', [{ token: 'tok', remember: true, webSession: '' }]]]);
   });
 
   it('exposes a transport that sends only its own kind’s requests', async () => {
