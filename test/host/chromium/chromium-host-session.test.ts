@@ -4,9 +4,10 @@
  * default session that persists across restarts.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../../src/host/chromium';
 import { createChromiumHost } from '../../../src/host/chromium';
@@ -243,4 +244,33 @@ describe('the default session on its own browser', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);
+});
+
+describe('locked-down pages', () => {
+  it('load only their own listed URLs; every other request of the page, a redirect included, is cancelled', async () => {
+    const files = mkdtempSync(join(tmpdir(), 'kelvane-locked-'));
+    try {
+      // No content policy here: the host's own cancelling is what is tested.
+      writeFileSync(join(files, 'page.html'), '<!doctype html><title>locked</title><script src="allowed.js"></script><img id="i" src="other.png">');
+      writeFileSync(join(files, 'allowed.js'), 'window.allowedRan = true;');
+      writeFileSync(join(files, 'other.png'), 'x');
+      const url = (name: string) => pathToFileURL(join(files, name)).href;
+      const view = t.host.createView({ bridge: 'none', partition: 'locked-test', lockedTo: [url('page.html'), url('allowed.js')] });
+      await view.page.loadURL(url('page.html'));
+      const page = view.page as ChromiumPage;
+      const result = await page.executeJavaScript(`(async () => {
+        const img = document.getElementById('i');
+        if (!img.complete) await new Promise((r) => { img.onerror = r; img.onload = r; });
+        const local = await fetch(${JSON.stringify(url('other.png'))}).then(() => 'loaded', () => 'blocked');
+        const web = await fetch(${JSON.stringify(`${site.origin}/api/echo`)}).then(() => 'loaded', () => 'blocked');
+        return { ran: window.allowedRan === true, image: img.naturalWidth > 0 ? 'loaded' : 'blocked', local, web };
+      })()`);
+      expect(result).toEqual({ ran: true, image: 'blocked', local: 'blocked', web: 'blocked' });
+      await expect(page.loadURL(`${site.origin}/`)).rejects.toThrow();
+      expect(() => t.host.createView({ bridge: 'none', partition: 'locked-test' })).toThrow(/locked-down/);
+      page.close();
+    } finally {
+      rmSync(files, { recursive: true, force: true });
+    }
+  });
 });
