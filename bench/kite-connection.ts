@@ -153,28 +153,34 @@ async function perTickCost(): Promise<void> {
   push();
   bare();
   streamOnly();
-  let pathMs = 0;
-  let bareMs = 0;
-  let streamMs = 0;
+  // Each round runs the three side by side; medians over the rounds keep a busy machine's
+  // momentary stalls out of the figures.
+  const ROUNDS = 11;
+  const path: number[] = [];
+  const decode: number[] = [];
+  const streamAlone: number[] = [];
   let before = c.drain();
-  for (let round = 0; round < 5; round += 1) {
+  for (let round = 0; round < ROUNDS; round += 1) {
     let t = performance.now();
     streamOnly();
-    streamMs += performance.now() - t;
+    streamAlone.push(performance.now() - t);
     t = performance.now();
     const total = push();
-    pathMs += performance.now() - t;
+    path.push(performance.now() - t);
     if (total - before !== ticks) throw new Error(`path delivered ${total - before} of ${ticks} ticks`);
     before = total;
     t = performance.now();
     if (bare() !== ticks) throw new Error('bare decode lost ticks');
-    bareMs += performance.now() - t;
+    decode.push(performance.now() - t);
   }
-  const pathNs = (pathMs * 1e6) / (ticks * 5);
-  const bareNs = (bareMs * 1e6) / (ticks * 5);
-  const streamNs = (streamMs * 1e6) / (ticks * 5);
-  console.log(`per tick at ${SUBSCRIPTIONS} subscriptions on ${PAGES} pages: path ${pathNs.toFixed(0)} ns, bare decode ${bareNs.toFixed(0)} ns -> path/bare ${(pathNs / bareNs).toFixed(2)}x (the path adds ${((pathNs - bareNs) / bareNs).toFixed(2)}x; goal: adds under 2x)`);
-  console.log(`  of which the stream alone (decode and fan-out to counting publishers) ${streamNs.toFixed(0)} ns -> ${(streamNs / bareNs).toFixed(2)}x; the connection's publisher (currency and trusted-page checks, send) ${(pathNs - streamNs).toFixed(0)} ns`);
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  const perTick = (ms: number) => (ms * 1e6) / ticks;
+  const pathNs = perTick(median(path));
+  const bareNs = perTick(median(decode));
+  const streamNs = perTick(median(streamAlone));
+  const ratio = median(path.map((p, i) => p / decode[i]!));
+  console.log(`per tick at ${SUBSCRIPTIONS} subscriptions on ${PAGES} pages (median of ${ROUNDS} rounds of ${ticks} ticks): path ${pathNs.toFixed(0)} ns, bare decode ${bareNs.toFixed(0)} ns -> path/bare ${ratio.toFixed(2)}x (the path adds ${(ratio - 1).toFixed(2)}x; goal: adds under 2x)`);
+  console.log(`  of which the stream alone (decode and fan-out to counting publishers) ${streamNs.toFixed(0)} ns -> ${median(streamAlone.map((p, i) => p / decode[i]!)).toFixed(2)}x; the connection's publisher (currency and trusted-page checks, send) about ${Math.max(0, pathNs - streamNs).toFixed(0)} ns`);
   bareStream.dispose();
   c.close();
 }

@@ -511,18 +511,16 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     fatal(m.error_type === 'TokenException' || inner === 'TokenException' ? 'AUTH_EXPIRED' : 'LIVE_ERROR');
   };
 
-  const onBinary = (bytes: Uint8Array): void => {
-    let ticks: TokenTick[];
-    try {
-      ticks = parseMarketData(bytes, tokenMap(), now());
-    } catch {
-      fatal('LIVE_INVALID_DATA');
-      return;
-    }
-    armLiveness(livenessTimeoutMs);
-    if (ticks.length === 0) return;
-    // Holders by token, once per frame: each tick then reaches its own subscriptions directly
-    // instead of every tick looking through every subscription.
+  /**
+   * The tokens and their holders for decoding frames, made again only after the subscriptions
+   * change: frames come many times a second, subscriptions change rarely.
+   */
+  let routes: { tokens: Map<number, boolean>; holders: Map<number, Subscription[]> } | null = null;
+  const routesChanged = (): void => {
+    routes = null;
+  };
+  const currentRoutes = (): { tokens: Map<number, boolean>; holders: Map<number, Subscription[]> } => {
+    if (routes) return routes;
     const holders = new Map<number, Subscription[]>();
     for (const sub of subs.values()) {
       if (sub.token === undefined || sub.stopping) continue;
@@ -530,11 +528,30 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       if (list) list.push(sub);
       else holders.set(sub.token, [sub]);
     }
+    routes = { tokens: tokenMap(), holders };
+    return routes;
+  };
+
+  const onBinary = (bytes: Uint8Array): void => {
+    let ticks: TokenTick[];
+    const frameRoutes = currentRoutes();
+    const { tokens, holders } = frameRoutes;
+    try {
+      ticks = parseMarketData(bytes, tokens, now());
+    } catch {
+      fatal('LIVE_INVALID_DATA');
+      return;
+    }
+    armLiveness(livenessTimeoutMs);
+    if (ticks.length === 0) return;
+    // Each tick reaches its own holders directly instead of looking through every subscription.
     for (const { token, tick } of ticks) {
       const list = holders.get(token);
       if (!list) continue;
       for (const sub of list) {
-        if (!sub.stopping && subs.get(sub.key) === sub) publishTick(sub, tick);
+        // While the routes are unchanged every holder is still subscribed; after a change in
+        // this frame (a publisher stopped something), each one is looked up again.
+        if (routes === frameRoutes || (!sub.stopping && subs.get(sub.key) === sub)) publishTick(sub, tick);
       }
     }
   };
@@ -652,6 +669,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     const sub = subs.get(key);
     if (!sub || sub.stopping) return;
     sub.stopping = true;
+    routesChanged();
     status(sub, 'disconnected');
     subs.delete(key);
     const token = sub.token;
@@ -674,6 +692,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     if (subs.get(sub.key) === sub && !sub.stopping) {
       status(sub, 'error', liveCode);
       subs.delete(sub.key);
+      routesChanged();
       if (subs.size === 0) goIdle();
     }
     return fail(MESSAGES, liveCode, now);
@@ -709,6 +728,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       state: undefined,
     };
     subs.set(key, sub);
+    routesChanged();
     status(sub, 'connecting');
     const current = (): boolean => subs.get(key) === sub && !sub.stopping;
 
@@ -724,6 +744,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       }
       sub.token = token;
       sub.index = index;
+      routesChanged();
 
       try {
         await authenticate(false);
@@ -760,6 +781,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     disposed = true;
     epoch++;
     subs.clear();
+    routesChanged();
     clearTimers();
     closeSocket();
     session = null;

@@ -433,6 +433,11 @@ describe('the real stream under the connection', () => {
     await pages[0]!.loadURL(`${APP}/elsewhere`);
     await vi.waitFor(() => expect(connection.messages).toContainEqual({ a: 'unsubscribe', v: [2953217] }));
     expect(connection.messages).not.toContainEqual({ a: 'unsubscribe', v: [408065] });
+    // Ticks after the change reach only the page that still holds the token.
+    const before = [pages[0]!.notifications(LIVE_NOTIFICATION).length, pages[1]!.notifications(LIVE_NOTIFICATION).length];
+    connection.sendBinary(frame([fullPacket({ token: 408065, last: 150300, high: 151000, low: 149000, open: 150000, volume: 11, tradeTime: Math.floor(Date.now() / 1000) - 2, stamp: Math.floor(Date.now() / 1000) - 1 })]));
+    await vi.waitFor(() => expect(pages[1]!.notifications(LIVE_NOTIFICATION).length).toBe(before[1]! + 1));
+    expect(pages[0]!.notifications(LIVE_NOTIFICATION).length).toBe(before[0]);
     bridge.commands['live:stop'](req(pages[1]!), { id: 'y' });
     await vi.waitFor(() => expect(connection.closed).resolves.toBeTypeOf('number'));
     bridge.dispose();
