@@ -9,6 +9,7 @@
  * folder (created exclusively, mode 0600) and are moved over the credential file in one rename,
  * so an interrupted write always leaves the previous credential readable. Every change runs in
  * one queue, so a clearing that arrives while a write is under way deletes what that write left.
+ * (A little over 300 lines: loading, writing and the change queue share the held state.)
  */
 import { randomUUID } from 'node:crypto';
 import * as nodeFs from 'node:fs/promises';
