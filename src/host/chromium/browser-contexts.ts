@@ -22,6 +22,8 @@ export interface BrowserContextsOptions {
   isExiting(): boolean;
   /** The browser went away on its own. */
   gone(): void;
+  /** Whether a partition ("partition:<name>") belongs to locked-down pages. */
+  isLocked?(partition: string): boolean;
   /** Every request of every context; `partition` is the context's key ("partition:<name>"), null for the default session. */
   route(route: Route, request: Request, isDefaultSession: boolean, partition: string | null): Promise<void>;
 }
@@ -92,6 +94,8 @@ export class BrowserContexts {
       context = await (await this.#partitionBrowser).newContext(contextOptions);
     }
     const isDefault = partition === null;
+    // Granting nothing refuses every permission, for every origin of the context.
+    if (partition !== null && this.options.isLocked?.(partition)) await context.grantPermissions([]);
     await context.route('**/*', (route, request) => this.options.route(route, request, isDefault, partition));
     if (isDefault) this.#defaultContextValue = context;
     return context;

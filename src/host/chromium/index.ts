@@ -122,6 +122,7 @@ export class ChromiumHost implements DesktopHost {
       profileDir: () => this.profileDir,
       isExiting: () => this.app.exiting,
       gone: () => this.#browserGone(),
+      isLocked: (partition) => this.#lockedPartitions.has(partition),
       route: (route, request, isDefault, partition) => routeRequest(this.#routingContext, route, request, isDefault, partition !== null && this.#lockedPartitions.has(partition)),
     });
     this.dialogs = new LoggedDialogs(this.log);

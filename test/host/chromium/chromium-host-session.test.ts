@@ -263,9 +263,10 @@ describe('locked-down pages', () => {
         if (!img.complete) await new Promise((r) => { img.onerror = r; img.onload = r; });
         const local = await fetch(${JSON.stringify(url('other.png'))}).then(() => 'loaded', () => 'blocked');
         const web = await fetch(${JSON.stringify(`${site.origin}/api/echo`)}).then(() => 'loaded', () => 'blocked');
-        return { ran: window.allowedRan === true, image: img.naturalWidth > 0 ? 'loaded' : 'blocked', local, web };
+        const permissions = await Promise.all(['notifications', 'geolocation', 'camera'].map((name) => navigator.permissions.query({ name }).then((s) => s.state, () => 'denied')));
+        return { ran: window.allowedRan === true, image: img.naturalWidth > 0 ? 'loaded' : 'blocked', local, web, permissions };
       })()`);
-      expect(result).toEqual({ ran: true, image: 'blocked', local: 'blocked', web: 'blocked' });
+      expect(result).toEqual({ ran: true, image: 'blocked', local: 'blocked', web: 'blocked', permissions: ['denied', 'denied', 'denied'] });
       await expect(page.loadURL(`${site.origin}/`)).rejects.toThrow();
       expect(() => t.host.createView({ bridge: 'none', partition: 'locked-test' })).toThrow(/locked-down/);
       page.close();
