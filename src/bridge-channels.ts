@@ -100,6 +100,13 @@ export const KITE_CONNECT_CHANNELS = {
   save: 'kite-connect:save',
 } as const;
 
+/** Requests of the data sources window's `dataSourcesAPI`. */
+export const DATA_SOURCES_CHANNELS = {
+  getState: 'dataSources:getState',
+  setKey: 'dataSources:setKey',
+  openExternal: 'dataSources:openExternal',
+} as const;
+
 /** Notifications the shell sends to pages. */
 export const NOTIFICATIONS = {
   windowMaximizeChange: 'shell:maximize-changed',
@@ -107,6 +114,7 @@ export const NOTIFICATIONS = {
   agentControl: 'agent:control',
   agentCommand: 'agent:command',
   agentCancel: 'agent:cancel',
+  dataSourcesStateChanged: 'dataSources:stateChanged',
 } as const;
 
 /** The live notification of one market-data provider ("kite", "fyers", ...). */
@@ -127,6 +135,7 @@ const CLOUD_REQUESTS: ReadonlySet<string> = new Set(valuesOf(CLOUD_CHANNELS));
 const REQUESTS_BY_KIND: ReadonlyMap<BridgeKind, ReadonlySet<string>> = new Map<BridgeKind, ReadonlySet<string>>([
   ['cloud', CLOUD_REQUESTS],
   ['kite-connect', new Set(Object.values(KITE_CONNECT_CHANNELS))],
+  ['data-sources', new Set(Object.values(DATA_SOURCES_CHANNELS))],
 ]);
 
 export function isBridgeRequestChannel(kind: BridgeKind, channel: unknown): channel is string {

@@ -10,6 +10,8 @@ import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
 import { getCustomURL } from './main/shell/origin-policy';
 import type { KiteConnectionConfig } from './main/kite/broker-bridge';
+import { createBarsService } from './main/bars/bars-service';
+import type { BarsService, BarsServiceOptions } from './main/bars/bars-service';
 import { createTabManager } from './main/tabs/tab-manager';
 import { createAuthPersistence } from './main/upkeep/auth-persistence';
 import { createAutoUpdater } from './main/upkeep/auto-updater';
@@ -56,6 +58,8 @@ export interface StartOptions {
   localPagesDir?: string;
   /** Where the Kite hosts are; set only by the process that starts the shell (tests use stand-ins). */
   kite?: KiteConnectionConfig;
+  /** Options of the local bars service (tests point it at their own sidecar and page). */
+  bars?: Pick<BarsServiceOptions, 'launcher' | 'launcherOptions' | 'dataSourcesPage'>;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -100,9 +104,12 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     }),
     log,
   });
+  // Made once the single-instance lock is held: a refused instance starts no sidecar search.
+  let bars: BarsService | null = null;
   const diagnostics = createDiagnostics({
     host,
     homeDir,
+    openDataSources: () => void bars?.installDataSourcesWindow().open(),
     getActiveTabView: (win) => {
       const shell = tabManager.getShellForWindow(win);
       return shell ? tabManager.getActiveTab(shell)?.view ?? null : null;
@@ -142,6 +149,12 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     }
 
     origin.applyConfiguredDevOrigin();
+    bars = createBarsService({
+      host, env, homeDir, cloudOrigin: origin.cloudOrigin, isAllowedOrigin: origin.isAllowedOrigin, log,
+      dataSourcesPage: join(options.localPagesDir ?? __dirname, 'settings', 'data-sources.html'),
+      ...options.bars,
+    });
+    const barsService = bars;
 
     app.on('open-url', (event, url) => {
       event.preventDefault();
@@ -151,7 +164,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     app
       .whenReady()
       .then(() => runReadySequence({
-        host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics,
+        host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
@@ -188,6 +201,10 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     },
     get originOverride() {
       return origin.override;
+    },
+    /** The local bars service (null in an instance without the lock). */
+    get bars() {
+      return bars;
     },
     get pendingDeepLink() {
       return deepLinks.pendingDeepLink;

@@ -9,6 +9,7 @@ import type { DesktopHost } from '../host/types';
 import { STRIP_HEIGHT } from '../config';
 import { errorMessage } from '../errors';
 import { installAgentBridge } from '../main/agent/agent-bridge';
+import type { BarsService } from '../main/bars/bars-service';
 import { installFeedRegistry } from '../main/feeds/feed-registry';
 import { install as installKite, type KiteConnectionConfig } from '../main/kite/broker-bridge';
 import { installPythonIndicators } from '../main/python/python-indicators';
@@ -42,6 +43,7 @@ export interface ReadyContext {
   /** Folder of the built local pages (the connection windows' `broker-local/`). */
   readonly localPagesDir: string;
   readonly kite?: KiteConnectionConfig;
+  readonly bars: BarsService;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -113,10 +115,19 @@ function startAutoUpdate({ updater, quit }: ReadyContext): void {
   quit.disposeAtExit(updater);
 }
 
-function startDiagnostics({ diagnostics, quit }: ReadyContext): void {
-  // The sidecar's state, its events and the candle redirections reach diagnostics once the local
-  // bars service is wired in (`logSidecarEvent`, `logBars`); until then there is no sidecar.
-  diagnostics.install(() => null);
+/** The bars interceptor on the default session, and the sidecar's events and candle redirections into the diagnostics logs. */
+function startBarsInterceptor({ bars, diagnostics }: ReadyContext): void {
+  bars.installInterceptor();
+  for (const name of ['healthy', 'unhealthy', 'stopped'] as const) bars.launcher.on(name, () => diagnostics.logSidecarEvent(name));
+  bars.launcher.on('error', (error) => diagnostics.logSidecarEvent('error', error));
+  bars.onEvent((event) => {
+    if (event.kind === 'rewrite') diagnostics.logBars({ ...event.record });
+  });
+}
+
+function startDiagnostics({ diagnostics, bars, quit }: ReadyContext): void {
+  // Diagnostics sees the sidecar's state without its token.
+  diagnostics.install(() => bars.getPublicState());
   quit.disposeAtExit(diagnostics, (error) => `[diag] Dispose failed: ${errorMessage(error)}`);
 }
 
@@ -146,10 +157,16 @@ export async function runReadySequence(context: ReadyContext): Promise<void> {
   // From here on, one turn of the event loop.
   context.windows.createFirstWindow();
   startAutoUpdate(context);
-  // The bars interceptor with the subscriptions to the sidecar's events starts here.
+  startBarsInterceptor(context);
   startDiagnostics(context);
-  // Then the data sources window and the datafeed bridge.
+  context.bars.installDataSourcesWindow();
+  context.bars.installDatafeedBridge();
   startFeedRegistry(context);
-  // Last, the sidecar start, not awaited; its stop joins the held-back quit stage beside the
-  // Python indicator service.
+  startSidecar(context);
+}
+
+/** Not awaited; its stop joins the held-back quit stage beside the Python indicator service. */
+function startSidecar({ bars, quit }: ReadyContext): void {
+  quit.holdQuittingFor('sidecar', { dispose: () => bars.stop() });
+  bars.start();
 }

@@ -333,6 +333,11 @@ export interface RequestDetails {
   readonly resourceType: ResourceType;
   /** The page that issued the request, when known. */
   readonly pageId: number | null;
+  /**
+   * Serialized origin of the frame that started the request, kept from the first hop across
+   * redirects ("null" for opaque origins); null when the browser itself started it or it is unknown.
+   */
+  readonly initiatorOrigin: string | null;
 }
 
 export interface SendHeadersDetails extends RequestDetails {
@@ -392,6 +397,11 @@ export interface DefaultSession {
    * Rejects when no answer arrives (a network failure, or `timeoutMs` elapsed).
    */
   fetch(url: string, options: { timeoutMs: number }): Promise<SessionResponse>;
+  /**
+   * Which top-level origins may reach loopback and local-network addresses (Chromium's local
+   * network access permission); none by default. A later call replaces the test.
+   */
+  setLocalNetworkAccess(test: ((origin: string) => boolean) | null): void;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -34,6 +34,11 @@ export interface CloudPageServerOptions {
   /** Clock for the newest synthetic bar. */
   now?: () => number;
   log?: (line: string) => void;
+  /**
+   * More host names the page is served under (tests map a cloud-like name to the loopback
+   * address); requests naming any other host are still refused.
+   */
+  extraHostNames?: readonly string[];
 }
 
 export interface CloudPageServer {
@@ -60,14 +65,15 @@ const STATIC_FILES: Readonly<Record<string, { file: string; type: string }>> = O
 });
 
 // Scripts come only from this origin. Styles also allow inline rules: the chart library adds its
-// attribution logo with a style element of its own.
+// attribution logo with a style element of its own. Connections may also go to the loopback bars
+// service, where the desktop shell redirects candle requests.
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data:",
   "font-src 'self'",
-  "connect-src 'self'",
+  "connect-src 'self' http://127.0.0.1:*",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
@@ -155,7 +161,8 @@ export function startCloudPageServer(options: CloudPageServerOptions = {}): Prom
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const hostHeader = req.headers.host;
-    if (hostHeader !== `127.0.0.1:${boundPort}` && hostHeader !== `localhost:${boundPort}`) {
+    const extraHosts = options.extraHostNames ?? [];
+    if (hostHeader !== `127.0.0.1:${boundPort}` && hostHeader !== `localhost:${boundPort}` && !extraHosts.some((name) => hostHeader === `${name}:${boundPort}`)) {
       sendError(res, 421, 'WRONG_HOST', 'This server answers only its own loopback address.');
       return;
     }

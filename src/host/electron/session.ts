@@ -30,6 +30,7 @@ function requestDetails(details: OnBeforeRequestListenerDetails | OnBeforeSendHe
     method: details.method,
     resourceType: RESOURCE_TYPES.has(details.resourceType) ? details.resourceType : 'other',
     pageId: typeof details.webContentsId === 'number' ? details.webContentsId : null,
+    initiatorOrigin: typeof details.initiatorOrigin === 'string' ? details.initiatorOrigin : null,
   };
 }
 
@@ -133,6 +134,12 @@ export class OrderedSession implements DefaultSession {
     return {};
   }
 
+  setLocalNetworkAccess(test: ((origin: string) => boolean) | null): void {
+    const session = this.#session();
+    if (test) localNetworkTests.set(session, test);
+    else localNetworkTests.delete(session);
+  }
+
   readonly cookies: CookieStore = {
     get: async (filter: CookieFilter) => {
       const query: CookiesGetFilter = {};
@@ -180,15 +187,43 @@ function toCookie(c: ElectronCookie): Cookie {
  */
 export const GRANTED_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-sanitized-write', 'fullscreen']);
 
+/**
+ * The names under which Electron 45 asks for Chromium's local network access (a public page
+ * reaching a loopback or private address): granted only to the top-level documents of origins the
+ * shell allows, never to embedded frames.
+ */
+export const LOCAL_NETWORK_PERMISSIONS: ReadonlySet<string> = new Set(['local-network-access', 'local-network', 'loopback-network']);
+
 const hardened = new WeakSet<Session>();
+const localNetworkTests = new WeakMap<Session, (origin: string) => boolean>();
+
+function originOfURL(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+function permits(session: Session, permission: string, origin: string | null, isMainFrame: boolean): boolean {
+  if (!isMainFrame) return false;
+  if (GRANTED_PERMISSIONS.has(permission)) return true;
+  if (!LOCAL_NETWORK_PERMISSIONS.has(permission) || origin === null) return false;
+  try {
+    return localNetworkTests.get(session)?.(origin) === true;
+  } catch {
+    return false;
+  }
+}
 
 export function hardenSession(session: Session): void {
   if (hardened.has(session)) return;
   hardened.add(session);
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
-    callback(GRANTED_PERMISSIONS.has(permission) && details.isMainFrame === true);
+    callback(permits(session, permission, originOfURL(details.requestingUrl), details.isMainFrame === true));
   });
-  session.setPermissionCheckHandler((_contents, permission, _origin, details) => GRANTED_PERMISSIONS.has(permission) && details.isMainFrame === true);
+  session.setPermissionCheckHandler((_contents, permission, origin, details) => permits(session, permission, originOfURL(origin), details.isMainFrame === true));
   session.setDevicePermissionHandler(() => false);
 }
 

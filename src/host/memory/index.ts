@@ -625,22 +625,47 @@ export class MemorySession implements DefaultSession {
   }
 
   /** Runs a request through the observers as the browser would: before-request, then before-send-headers. */
-  async simulateRequest(request: { url: string; method?: string; resourceType?: ResourceType; pageId?: number | null; headers?: Record<string, string> }): Promise<
+  #localNetworkAccess: ((origin: string) => boolean) | null = null;
+  setLocalNetworkAccess(test: ((origin: string) => boolean) | null): void {
+    this.#localNetworkAccess = test;
+  }
+  /** Whether a page at this origin would be let through to loopback addresses. */
+  localNetworkAccessAllowed(origin: string): boolean {
+    return this.#localNetworkAccess?.(origin) === true;
+  }
+
+  /**
+   * Runs a request through the observers as the browser would: before-request, then
+   * before-send-headers; with `followRedirects`, a redirect is followed as the next hop of the
+   * same request (same id and initiator), as a browser does.
+   */
+  async simulateRequest(request: {
+    url: string; method?: string; resourceType?: ResourceType; pageId?: number | null; headers?: Record<string, string>;
+    initiatorOrigin?: string | null; followRedirects?: boolean;
+  }): Promise<
     { outcome: 'cancel' } | { outcome: 'redirect'; url: string } | { outcome: 'send'; url: string; headers: Record<string, string> }
   > {
-    const details: RequestDetails = {
+    let details: RequestDetails = {
       id: ++this.#requestSerial,
       url: request.url,
       method: request.method ?? 'GET',
       resourceType: request.resourceType ?? 'xhr',
       pageId: request.pageId ?? null,
+      initiatorOrigin: request.initiatorOrigin ?? null,
     };
-    for (const { filter, observer } of this.#beforeRequest) {
-      if (!matchesFilter(filter, details.url)) continue;
-      const result = await observer(details);
-      if (!result) continue;
-      if ('cancel' in result) return { outcome: 'cancel' };
-      return { outcome: 'redirect', url: result.redirectURL };
+    for (let hop = 0; hop < 20; hop += 1) {
+      let redirect: string | null = null;
+      for (const { filter, observer } of this.#beforeRequest) {
+        if (!matchesFilter(filter, details.url)) continue;
+        const result = await observer({ ...details });
+        if (!result) continue;
+        if ('cancel' in result) return { outcome: 'cancel' };
+        redirect = result.redirectURL;
+        break;
+      }
+      if (redirect === null) break;
+      if (!request.followRedirects) return { outcome: 'redirect', url: redirect };
+      details = { ...details, url: redirect };
     }
     let headers = { ...(request.headers ?? {}) };
     for (const { filter, observer } of this.#beforeSend) {
