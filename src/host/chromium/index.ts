@@ -23,6 +23,8 @@ import { ChromiumView, ChromiumWindow } from './windows';
 import { ChromiumApp } from './app';
 import { ChromiumSession } from './session';
 import { routeRequest } from './routing';
+import { LocalNetworkGrants } from './local-network';
+import { RedirectHops } from './redirect-hops';
 import type { RoutingContext } from './routing';
 import { openExternal } from './open-external';
 import { findBridgeScript, hasDisplay } from './launch';
@@ -112,7 +114,13 @@ export class ChromiumHost implements DesktopHost {
     };
     this.app = new ChromiumApp(this.#appContext, options, this.#env);
     this.session = new ChromiumSession(this.#sessionContext);
-    this.#routingContext = { log: this.log, session: this.session, pageOf: (pw) => this.pageOf(pw) };
+    this.#routingContext = {
+      log: this.log,
+      session: this.session,
+      redirectHops: new RedirectHops((details) => this.session.hopDecision(details), this.log),
+      localNetwork: new LocalNetworkGrants((origin) => this.session.allowsLocalNetwork(origin), this.log),
+      pageOf: (pw) => this.pageOf(pw),
+    };
     this.#browsers = new BrowserContexts({
       wsEndpoint: options.wsEndpoint,
       executablePath: options.executablePath,

@@ -5,12 +5,17 @@
  */
 import type { Frame, Page, Request, Route } from 'playwright-core';
 import { errorMessage } from '../../errors';
+import type { LocalNetworkGrants } from './local-network';
 import type { ChromiumPage } from './page';
+import type { RedirectHops } from './redirect-hops';
 import type { ChromiumSession } from './session';
 
 export interface RoutingContext {
   readonly log: (line: string) => void;
   readonly session: ChromiumSession;
+  /** Gives redirect hops their request headers (Playwright's routing never sees them). */
+  readonly redirectHops: RedirectHops;
+  readonly localNetwork: LocalNetworkGrants;
   /** Our page behind a browser page, if it is one of ours. */
   pageOf(pw: Page): ChromiumPage | null;
 }
@@ -45,10 +50,17 @@ export async function routeRequest(context: RoutingContext, route: Route, reques
       await route.continue();
       return;
     }
+    if (isMainFrameDocument && pwPage) {
+      await context.localNetwork.grantFor(pwPage.context(), request.url());
+      // Interception only reaches requests begun after it is on, so the document's hops are watched before it loads.
+      const patterns = context.session.sendHeaderPatterns();
+      if (patterns.length > 0) await context.redirectHops.watch(pwPage.context(), pwPage, patterns);
+    }
     const decision = await context.session.decide(request, page, isMainFrameDocument);
     if (decision.action === 'cancel') {
       await route.abort('blockedbyclient');
     } else if (decision.action === 'redirect') {
+      if (pwPage) await context.redirectHops.expect(pwPage.context(), pwPage, decision.hop, context.session.sendHeaderPatterns());
       const headers: Record<string, string> = { location: decision.url, 'non-authoritative-reason': 'WebRequest API' };
       const origin = await request.headerValue('origin');
       // The redirect answers a page's own request, so a cross-origin fetch must be allowed to follow it.

@@ -9,6 +9,8 @@ import type {
 import type { SessionContext } from './context';
 import { checkedFilter, matchesFilter, stringHeaders } from '../url-patterns';
 import type { ChromiumPage } from './page';
+import type { HopDecision } from './redirect-hops';
+import { originOf } from './shared';
 
 
 interface Observer<D, R> {
@@ -23,6 +25,16 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 
 const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_BACK: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
+
+/** The origin of the document that made a subresource request; null for navigations, which the browser starts. */
+function initiatorOf(request: Request): string | null {
+  if (request.isNavigationRequest()) return null;
+  try {
+    return originOf(request.frame().url());
+  } catch {
+    return null;
+  }
+}
 
 function domainMatches(cookieDomain: string, domain: string): boolean {
   const plain = cookieDomain.replace(/^\./, '');
@@ -55,8 +67,42 @@ export class ChromiumSession implements DefaultSession {
   }
 
   /** Runs the observers for one request of the default session; answers what to do with it. */
+  #localNetworkAccess: ((origin: string) => boolean) | null = null;
+
+  setLocalNetworkAccess(test: ((origin: string) => boolean) | null): void {
+    this.#localNetworkAccess = test;
+  }
+
+  /** Whether documents of this origin may reach loopback and local-network addresses. */
+  allowsLocalNetwork(origin: string): boolean {
+    try {
+      return this.#localNetworkAccess?.(origin) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The URL patterns request-headers observers named (observers of every URL excluded): where redirect hops are watched. */
+  sendHeaderPatterns(): string[] {
+    const patterns = this.#beforeSend.flatMap(({ filter }) => (filter.urls.length === 0 || filter.urls.includes('<all_urls>') ? [] : filter.urls));
+    return [...new Set(patterns)];
+  }
+
+  /** Runs the request-headers observers for a redirect hop the routing never sees. */
+  async hopDecision(details: SendHeadersDetails): Promise<HopDecision> {
+    for (const { filter, observer } of [...this.#beforeSend]) {
+      if (!matchesFilter(filter, details.url)) continue;
+      const result = await this.#run(() => observer({ ...details, requestHeaders: { ...details.requestHeaders } }));
+      if (!result) continue;
+      if ('cancel' in result && result.cancel) return { cancel: true };
+      const rewritten = 'requestHeaders' in result ? stringHeaders(result.requestHeaders) : null;
+      if (rewritten) return { headers: rewritten };
+    }
+    return null;
+  }
+
   async decide(request: Request, page: ChromiumPage | null, isMainFrameDocument: boolean): Promise<
-    { action: 'cancel' } | { action: 'redirect'; url: string } | { action: 'continue'; headers?: Record<string, string> }
+    { action: 'cancel' } | { action: 'redirect'; url: string; hop: RequestDetails } | { action: 'continue'; headers?: Record<string, string> }
   > {
     const url = request.url();
     const type = request.resourceType();
@@ -66,13 +112,14 @@ export class ChromiumSession implements DefaultSession {
       method: request.method(),
       resourceType: type === 'document' ? (isMainFrameDocument ? 'mainFrame' : 'subFrame') : (RESOURCE_TYPES[type] ?? 'other'),
       pageId: page?.id ?? null,
+      initiatorOrigin: initiatorOf(request),
     };
     for (const { filter, observer } of [...this.#beforeRequest]) {
       if (!matchesFilter(filter, url)) continue;
       const result = await this.#run(() => observer(details));
       if (!result) continue;
       if ('cancel' in result && result.cancel) return { action: 'cancel' };
-      if ('redirectURL' in result && typeof result.redirectURL === 'string') return { action: 'redirect', url: result.redirectURL };
+      if ('redirectURL' in result && typeof result.redirectURL === 'string') return { action: 'redirect', url: result.redirectURL, hop: { ...details, url: result.redirectURL } };
     }
     const sendObservers = this.#beforeSend.filter(({ filter }) => matchesFilter(filter, url));
     if (sendObservers.length === 0) return { action: 'continue' };
