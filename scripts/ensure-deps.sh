@@ -96,3 +96,13 @@ ensure_keyring() {
     apt_install gnome-keyring dbus libsecret-1-0 || echo "gnome-keyring could not be installed; the keyring tests will skip." >&2
   fi
 }
+
+# Debian's venv module for python3: the bars tests install their stand-in service into a real venv.
+ensure_python_venv() {
+  local probe
+  probe="$(mktemp -d /tmp/kelvane-venv-probe.XXXXXX)"
+  if ! python3 -m venv --without-pip "$probe/venv" >/dev/null 2>&1; then
+    apt_install python3-venv
+  fi
+  rm -rf "$probe"
+}

@@ -6,6 +6,7 @@ ensure_node_modules
 ensure_chromium
 ensure_python_pandas
 ensure_keyring
+ensure_python_venv
 trap stop_test_docker EXIT
 ensure_docker_engine
 ensure_python_image

@@ -42,6 +42,12 @@ export interface ShellOptions {
   pageServer?: CloudPageServer;
   /** Sign-in by cookie on the new reference page server. */
   sessionCookie?: { name: string; value: string };
+  /** The reference page's host name in the start URL (the browser must resolve it to 127.0.0.1). */
+  pageHost?: string;
+  /** A browser of the test's own (flags that depend on the page's port); the run's shared one by default. */
+  browser?: (pagePort: number) => Promise<string>;
+  /** Prepares the temporary home folder before the shell starts (settings files of a previous run). */
+  prepareHome?: (home: string) => void;
 }
 
 export interface ShellTab {
@@ -106,6 +112,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
   const home = join(dir, 'home');
   const configDir = join(dir, 'config');
   mkdirSync(home, { recursive: true });
+  options.prepareHome?.(home);
   const externalLog = join(dir, 'external.jsonl');
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -115,11 +122,15 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
     port: 0,
     host: '127.0.0.1',
     staticDir: join(buildDir, 'dev', 'cloud-page'),
+    ...(options.pageHost ? { extraHostNames: [options.pageHost, `www.${options.pageHost}`, `api.${options.pageHost}`] } : {}),
     ...(options.user !== undefined ? { user: options.user } : {}),
     ...(options.sessionCookie ? { sessionCookie: options.sessionCookie } : {}),
     log,
   });
-  const origin = pageServer.url.replace(/\/+$/, '');
+  const pageURL = new URL(pageServer.url);
+  if (options.pageHost) pageURL.hostname = options.pageHost;
+  const origin = pageURL.origin;
+  const endpoint = options.browser ? await options.browser(Number(pageURL.port)) : wsEndpoint;
   const env: NodeJS.ProcessEnv = {
     PATH: process.env.PATH,
     HOME: home,
@@ -128,7 +139,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
     ...options.env,
   };
   const host = createChromiumHost({
-    ...(options.persistentProfile ? {} : { wsEndpoint }),
+    ...(options.persistentProfile ? {} : { wsEndpoint: endpoint }),
     bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
     argv: [process.execPath, 'kelvane-e2e', `--url=${origin}${options.path ?? '/'}`, ...(options.args ?? [])],
     env,

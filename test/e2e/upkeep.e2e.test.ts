@@ -118,7 +118,9 @@ describe('diagnostics bridge', () => {
     ]);
     expect(health).toEqual({ status: 200, body: { ok: true, pid: process.pid } });
     expect(refused).toEqual({ status: 401, body: { error: 'invalid token' } });
-    expect(state).toEqual({ status: 200, body: { pid: process.pid, windows: 1, activeTabURL: `${shell.origin}/charts`, activeTabTitle: expect.any(String), sidecar: null } });
+    expect(state).toEqual({ status: 200, body: { pid: process.pid, windows: 1, activeTabURL: `${shell.origin}/charts`, activeTabTitle: expect.any(String), sidecar: expect.objectContaining({ baseURL: 'http://127.0.0.1:7345' }) } });
+    // The sidecar's state reaches the tool without its token.
+    expect(Object.keys(state?.body.sidecar as object)).not.toContain('authToken');
     expect(ran).toEqual({ status: 200, body: { ok: true, url: `${shell.origin}/charts`, result: { path: '/charts', bridge: 'object' } } });
     expect(threw?.status).toBe(200);
     expect((threw?.body.result as { __error: string }).__error).toContain('boom from the tool');

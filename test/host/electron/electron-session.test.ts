@@ -60,11 +60,11 @@ describe('request observers over the single native listener', () => {
     const f = electronHostFixture();
     const seen: unknown[] = [];
     f.host.session.onBeforeRequest({ urls: ['https://app.example/*'] }, (details) => void seen.push(details));
-    await request(f, 'https://app.example/a', { id: 7, method: 'POST', resourceType: 'webSocket', webContentsId: 12 });
+    await request(f, 'https://app.example/a', { id: 7, method: 'POST', resourceType: 'webSocket', webContentsId: 12, initiatorOrigin: 'https://app.example' });
     await request(f, 'https://app.example/b', { id: 8, resourceType: 'something-new' });
     expect(seen).toEqual([
-      { id: 7, url: 'https://app.example/a', method: 'POST', resourceType: 'webSocket', pageId: 12 },
-      { id: 8, url: 'https://app.example/b', method: 'GET', resourceType: 'other', pageId: null },
+      { id: 7, url: 'https://app.example/a', method: 'POST', resourceType: 'webSocket', pageId: 12, initiatorOrigin: 'https://app.example' },
+      { id: 8, url: 'https://app.example/b', method: 'GET', resourceType: 'other', pageId: null, initiatorOrigin: null },
     ]);
   });
 
@@ -182,5 +182,26 @@ describe('permissions of sessions that pages use', () => {
     expect(session.requestPermission(permission, { isMainFrame, requestingUrl: 'https://app.example/' })).toBe(granted);
     expect(session.permissionCheckHandler?.(null, permission, 'https://app.example', { isMainFrame })).toBe(granted);
     expect(session.devicePermissionHandler?.({ deviceType: 'usb', origin: 'https://app.example' })).toBe(false);
+  });
+});
+
+describe('local network access', () => {
+  it.each([
+    ['local-network-access', 'https://app.example', true, true],
+    ['local-network', 'https://app.example', true, true],
+    ['loopback-network', 'https://app.example', true, true],
+    ['local-network-access', 'https://app.example', false, false],
+    ['local-network-access', 'https://ads.example', true, false],
+  ])('%s for %s from a main frame %s is granted: %s', (permission, origin, isMainFrame, granted) => {
+    const f = electronHostFixture();
+    f.host.createView({ bridge: 'cloud' });
+    const session = f.defaultSession;
+    // Nothing is granted before the shell names the origins it trusts.
+    expect(session.requestPermission(permission, { isMainFrame, requestingUrl: `${origin}/charts` })).toBe(false);
+    f.host.session.setLocalNetworkAccess((o) => o === 'https://app.example');
+    expect(session.requestPermission(permission, { isMainFrame, requestingUrl: `${origin}/charts` })).toBe(granted);
+    expect(session.permissionCheckHandler?.(null, permission, origin, { isMainFrame })).toBe(granted);
+    f.host.session.setLocalNetworkAccess(null);
+    expect(session.requestPermission(permission, { isMainFrame, requestingUrl: `${origin}/charts` })).toBe(false);
   });
 });

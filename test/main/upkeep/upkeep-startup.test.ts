@@ -96,6 +96,7 @@ describe('diagnostics in the ready sequence', () => {
     await vi.waitFor(() => expect(existsSync(app.diagnostics.paths.bridge)).toBe(true));
     expect(existsSync(app.diagnostics.paths.trigger)).toBe(true);
     const kinds = readFileSync(app.diagnostics.paths.events, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { kind: string }).kind);
-    expect(kinds).toEqual(['boot', 'bridge']);
+    // The sidecar's own events (here its start failing: no service on this machine) come as they happen.
+    expect(kinds.filter((kind) => kind !== 'sidecar')).toEqual(['boot', 'bridge']);
   });
 });

@@ -1,0 +1,150 @@
+/**
+ * What redirecting a candle request costs. A page under a public-looking cloud host name, in the
+ * Chromium host with the bars interceptor on its default session, fetches 300-candle answers from
+ * the stand-in sidecar (a real venv, started by the launcher) two ways in the same run:
+ *   redirected: GET /api/bars on the cloud host → interceptor → 307 → the sidecar, token added on the hop;
+ *   direct:     GET http://127.0.0.1:<port>/api/bars, token added by the same interceptor.
+ * Both do the same work at the sidecar; the difference is the redirect. Reports p50 and p99
+ * latency and candles per second at 1 and 16 concurrent requests, with the redirected/direct
+ * ratio (goal: under 2 ms added at p50, under 1.3x at 16 concurrent).
+ *   npm run bench -- bars-route
+ */
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumLaunchOptions, createChromiumHost, resolveChromiumExecutable } from '../src/host/chromium';
+import type { ChromiumPage } from '../src/host/chromium';
+import { createRoutingPolicy } from '../src/main/bars/bar-routing';
+import { createBarsInterceptor } from '../src/main/bars/bars-interceptor';
+import { createSidecarLauncher } from '../src/main/bars/sidecar-launcher';
+import { freePort, installStandInVenv } from '../test/support/kvopen-stand-in';
+
+const CLOUD_HOST = 'app.kelvane.test';
+const REQUESTS = 400;
+const WARMUP = 40;
+const COUNT_BACK = 300;
+
+interface RunFigures {
+  p50: number;
+  p99: number;
+  candlesPerSecond: number;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-bars-'));
+  const home = join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  // Run from the project folder (npm run bench): the bundle no longer sits beside the sources.
+  const source = join(process.cwd(), 'test', 'peers', 'kvopen-stand-in', 'kelvane_open');
+  if (!existsSync(source)) throw new Error('Run the benchmark from the project folder (npm run bench -- bars-route).');
+  installStandInVenv(join(home, '.kelvane', 'venv'), source);
+  writeFileSync(join(dir, 'no-bridge.js'), '');
+  const sidecarPort = await freePort();
+
+  const pageServer = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<!doctype html><title>bench</title><p>bench</p>');
+  });
+  await new Promise<void>((resolve) => pageServer.listen(0, '127.0.0.1', resolve));
+  const pagePort = (pageServer.address() as AddressInfo).port;
+  const cloudOrigin = `http://${CLOUD_HOST}:${pagePort}`;
+
+  const executablePath = resolveChromiumExecutable({ env: process.env });
+  if (!executablePath) throw new Error('Chromium is required (apt-get install chromium or KELVANE_CHROMIUM).');
+  const base = chromiumLaunchOptions(process.getuid?.() === 0);
+  const browser = await chromium.launchServer({
+    executablePath, headless: true, chromiumSandbox: base.chromiumSandbox,
+    args: [...base.args, `--host-resolver-rules=MAP ${CLOUD_HOST} 127.0.0.1`, `--ip-address-space-overrides=127.0.0.1:${pagePort}=public`, `--unsafely-treat-insecure-origin-as-secure=${cloudOrigin}`],
+  });
+
+  const launcher = createSidecarLauncher({
+    env: { PATH: '/nonexistent', HOME: home, KVOPEN_PORT: String(sidecarPort), KVOPEN_STANDIN_CORS_ORIGINS: cloudOrigin },
+    home, appDir: join(dir, 'app'), log: () => {},
+  });
+  const host = createChromiumHost({
+    wsEndpoint: browser.wsEndpoint(), bridgeScriptPath: join(dir, 'no-bridge.js'), homeDir: home, appDataDir: join(dir, 'config'),
+    argv: [process.execPath, 'bench'], env: { PATH: process.env.PATH }, log: () => {}, onExit: () => {},
+  });
+  try {
+  await host.app.whenReady();
+    const state = await launcher.start();
+    if (!state.healthy) throw new Error(`The stand-in sidecar did not start: ${state.lastError}`);
+    const routing = createRoutingPolicy(join(home, '.kelvane-desktop', 'bar-routing.json'));
+    const isAllowed = (origin: string) => origin === cloudOrigin;
+    const interceptor = createBarsInterceptor({
+      session: host.session, cloudOrigin, getSidecarState: () => launcher.getPublicState(), getAuthToken: () => launcher.getState().authToken, routingStatus: (s) => routing.status(s),
+      onRewrite: () => {}, isAllowedOrigin: isAllowed, log: () => {},
+    });
+    host.session.setLocalNetworkAccess(isAllowed);
+    const view = host.createView({ bridge: 'none' });
+    await view.page.loadURL(`${cloudOrigin}/charts`);
+    const pw = await (view.page as ChromiumPage).playwright;
+
+    const query = `symbol=NSE%3ARELIANCE&resolution=15&from=1700000000&to=1760000000&countBack=${COUNT_BACK}`;
+    const urls = { redirected: `${cloudOrigin}/api/bars?${query}`, direct: `${launcher.getBaseURL()}/api/bars?${query}` };
+
+    const run = async (url: string, concurrency: number, count: number): Promise<RunFigures> => {
+      const result = await pw.evaluate(async ({ url, concurrency, count }) => {
+        const latencies: number[] = [];
+        let candles = 0;
+        let next = 0;
+        const started = performance.now();
+        const worker = async () => {
+          while (next < count) {
+            next += 1;
+            const t0 = performance.now();
+            const response = await fetch(url, { headers: { Accept: 'application/json' } });
+            if (!response.ok) throw new Error(`status ${response.status}`);
+            const body = (await response.json()) as { bars: unknown[] };
+            latencies.push(performance.now() - t0);
+            candles += body.bars.length;
+          }
+        };
+        await Promise.all(Array.from({ length: concurrency }, worker));
+        return { latencies, candles, elapsed: performance.now() - started };
+      }, { url, concurrency, count });
+      const sorted = [...result.latencies].sort((a, b) => a - b);
+      return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), candlesPerSecond: result.candles / (result.elapsed / 1000) };
+    };
+
+    console.log(`bars-route: ${REQUESTS} requests of ${COUNT_BACK} candles each, page → stand-in sidecar, redirected vs direct (same run)`);
+    for (const concurrency of [1, 16]) {
+      await run(urls.redirected, concurrency, WARMUP);
+      await run(urls.direct, concurrency, WARMUP);
+      // Alternate the two so drift of the machine's load falls on both alike.
+      const redirected: RunFigures[] = [];
+      const direct: RunFigures[] = [];
+      for (let round = 0; round < 4; round += 1) {
+        redirected.push(await run(urls.redirected, concurrency, REQUESTS / 4));
+        direct.push(await run(urls.direct, concurrency, REQUESTS / 4));
+      }
+      const median = (list: RunFigures[], key: keyof RunFigures) => [...list.map((f) => f[key])].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
+      const r = { p50: median(redirected, 'p50'), p99: median(redirected, 'p99'), cps: median(redirected, 'candlesPerSecond') };
+      const d = { p50: median(direct, 'p50'), p99: median(direct, 'p99'), cps: median(direct, 'candlesPerSecond') };
+      const added = r.p50 - d.p50;
+      const ratio = r.p50 / d.p50;
+      const goal = concurrency === 1 ? `added p50 ${added.toFixed(2)} ms (goal < 2 ms): ${added < 2 ? 'met' : 'MISSED'}` : `p50 ratio ${ratio.toFixed(2)}x (goal < 1.3x): ${ratio < 1.3 ? 'met' : 'MISSED'}`;
+      console.log(`  concurrency ${String(concurrency).padStart(2)}: redirected p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms ${Math.round(r.cps)} candles/s | direct p50 ${d.p50.toFixed(2)} ms p99 ${d.p99.toFixed(2)} ms ${Math.round(d.cps)} candles/s | ratio ${ratio.toFixed(2)}x, throughput ${(r.cps / d.cps).toFixed(2)}x | ${goal}`);
+    }
+    console.log(`  interceptor: ${JSON.stringify(interceptor.getStats())}`);
+  } finally {
+    await launcher.dispose();
+    host.app.exit(0);
+    await host.closed;
+    await browser.close();
+    await new Promise((resolve) => pageServer.close(resolve));
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

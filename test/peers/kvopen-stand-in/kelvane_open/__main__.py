@@ -1,0 +1,3 @@
+from kelvane_open.cli import main
+
+raise SystemExit(main())
