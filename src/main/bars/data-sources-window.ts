@@ -3,7 +3,7 @@
  * for the optional ones. Its requests are served only to that window's own main frame; keys go to
  * the key store and reach the service only through its environment, by a restart.
  */
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DATA_SOURCES_CHANNELS, NOTIFICATIONS } from '../../bridge-channels';
 import type { DesktopHost, HostWindow, PageRequestSender } from '../../host/types';
@@ -76,6 +76,9 @@ export function installDataSourcesWindow(options: DataSourcesWindowOptions): Dat
   const log = options.log ?? ((line: string) => console.log(line));
   const pagePath = options.pagePath ?? join(__dirname, 'settings', 'data-sources.html');
   let win: HostWindow | null = null;
+  // API keys are typed here: the page may load only its own three files, and nothing else.
+  const pageURL = pathToFileURL(pagePath).href;
+  const lockedTo = Object.freeze([pageURL, ...['data-sources.js', 'data-sources.css'].map((file) => pathToFileURL(join(dirname(pagePath), file)).href)]);
 
   const live = (): HostWindow | null => (win && !win.isDestroyed() ? win : null);
 
@@ -155,16 +158,18 @@ export function installDataSourcesWindow(options: DataSourcesWindowOptions): Dat
     const created = host.createWindow({
       width: 780, height: 720, title: WINDOW_TEXTS.title, show: false,
       ...(host.app.platform === 'darwin' ? { titleBarStyle: 'hiddenInset' as const } : {}),
-      page: { bridge: 'data-sources', partition: 'data-sources' },
+      page: { bridge: 'data-sources', partition: 'data-sources', lockedTo },
     });
     win = created;
+    created.page.setWindowOpenHandler(() => ({ action: 'deny' }));
+    created.page.on('will-navigate', (event) => event.preventDefault());
     created.once('closed', () => {
       if (win === created) win = null;
     });
     created.page.once('first-paint', () => {
       if (!created.isDestroyed()) created.show();
     });
-    created.page.loadURL(pathToFileURL(pagePath).href).catch((error: unknown) => log(`[data-sources] The page did not load: ${errorMessage(error)}`));
+    created.page.loadURL(pageURL).catch((error: unknown) => log(`[data-sources] The page did not load: ${errorMessage(error)}`));
     return created;
   }
 
