@@ -18,6 +18,8 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: Record<string, string>;
   memoryLimitBytes?: number;
+  /** Files handed to the program as descriptors 3, 4, … (a launch plan's `inheritFiles`). */
+  inheritFiles?: readonly string[];
 }
 
 export type RunCommand = (program: string, args: readonly string[], options?: RunOptions) => Promise<string>;
@@ -40,6 +42,12 @@ export interface PreparedBackend {
   /** Set by preparation on macOS (the probe), else by the self-test. */
   pythonVersion?: string;
   packages?: PackagesRecord;
+  /** The self-test also proves that a host process (the canary) can be neither read nor signalled. */
+  hostCanary?: boolean;
+  /** No hard memory quota: the self-test runs under the memory guard. */
+  superviseMemory?: boolean;
+  /** Added to the ready message (what the user should know about this backend's limits). */
+  readySuffix?: string;
   launch(jobDir: string, workerFile: string): Promise<LaunchPlan>;
 }
 
@@ -53,6 +61,12 @@ export interface PrepareContext {
   facts: HostFacts;
   fs: IsolationFs;
   maxRssBytes: number;
+  /**
+   * Runs the frame's self-test on a prepared backend now, so that a choosing preparation can try
+   * another backend when one fails; the frame does not test a backend it has verified again.
+   */
+  verify?: (backend: PreparedBackend) => Promise<void>;
+  log?: (line: string) => void;
 }
 
 /** The file-system operations the macOS backend uses; tests pass an in-memory tree. */

@@ -20,7 +20,7 @@ const IMAGE_ID = /^(sha256:)?[a-f0-9]{64}$/;
 const CONTAINER_ID = /^[a-f0-9]{12,64}$/;
 const CONTAINER_USER = '65534:65534';
 
-const SECCOMP_ALLOWED: readonly string[] = Object.freeze([
+export const SECCOMP_ALLOWED: readonly string[] = Object.freeze([
   // descriptors
   'read', 'write', 'readv', 'writev', 'pread64', 'pwrite64', 'close', 'close_range', 'lseek', 'fcntl', 'flock', 'ioctl',
   'dup', 'dup2', 'dup3', 'pipe', 'pipe2',

@@ -1,6 +1,7 @@
 /**
- * Finding the macOS interpreter: candidate discovery (never the system's installer launcher), the
- * fixed probe that describes one, and the path checks every path of the sandbox profile passes.
+ * Finding the machine's own interpreter for the macOS and bubblewrap backends: candidate discovery
+ * (on macOS never the system's installer launcher), the fixed probe that describes one, the path
+ * checks every path handed to a sandbox passes, and the check of the read-only package folder.
  */
 import path from 'node:path';
 import { isObjectRecord } from '../common/guards';
@@ -40,16 +41,22 @@ export async function safePath(fs: IsolationFs, value: unknown): Promise<string>
 const SYSTEM_PYTHON_LAUNCHER = /^\/usr\/bin\/python(\d+(\.\d+)*)?$/;
 const FRAMEWORK_VERSION = /^3\.\d+(\.\d+)?$/;
 
-async function acceptableCandidate(fs: IsolationFs, candidate: string): Promise<string | null> {
+/** The candidate's real path when it is an executable regular file. */
+async function acceptableFile(fs: IsolationFs, candidate: string): Promise<string | null> {
   try {
     const real = await fs.realpath(candidate);
-    if (SYSTEM_PYTHON_LAUNCHER.test(real)) return null;
     await fs.accessExecutable(real);
     if (!(await fs.stat(real)).isFile()) return null;
     return real;
   } catch {
     return null;
   }
+}
+
+/** On macOS, never the system's installer launcher. */
+async function acceptableCandidate(fs: IsolationFs, candidate: string): Promise<string | null> {
+  const real = await acceptableFile(fs, candidate);
+  return real !== null && !SYSTEM_PYTHON_LAUNCHER.test(real) ? real : null;
 }
 
 async function isExecutable(fs: IsolationFs, file: string): Promise<boolean> {
@@ -71,20 +78,32 @@ function compareVersionsDescending(a: string, b: string): number {
   return 0;
 }
 
+/**
+ * The interpreter `KELVANE_PYTHON` names: a path, or a program name looked up on the shell's PATH.
+ * The first executable match decides; null when it is not acceptable or nothing matches.
+ */
+async function configuredInterpreter(
+  env: Env, fs: IsolationFs, configured: string, accept: (fs: IsolationFs, file: string) => Promise<string | null>,
+): Promise<string | null> {
+  const paths = configured.includes('/') ? [path.posix.resolve(configured)] : searchPath(env, configured);
+  for (const candidate of paths) {
+    if (!(await isExecutable(fs, candidate))) continue;
+    return accept(fs, candidate);
+  }
+  return null;
+}
+
+function searchPath(env: Env, program: string): string[] {
+  return (env.PATH ?? MINIMAL_ENV.PATH ?? '').split(':').filter((dir) => dir !== '').map((dir) => path.posix.join(dir, program));
+}
+
 /** Interpreter candidates in the order they are probed; never the system's installer launcher. */
 export async function macInterpreterCandidates(env: Env, run: RunCommand, fs: IsolationFs): Promise<string[]> {
   const configured = env.KELVANE_PYTHON;
   if (configured) {
-    const paths = configured.includes('/')
-      ? [path.posix.resolve(configured)]
-      : (env.PATH ?? MINIMAL_ENV.PATH ?? '').split(':').filter((dir) => dir !== '').map((dir) => path.posix.join(dir, configured));
-    for (const candidate of paths) {
-      if (!(await isExecutable(fs, candidate))) continue;
-      const accepted = await acceptableCandidate(fs, candidate);
-      if (accepted === null) break;
-      return [accepted];
-    }
-    throw new IsolationError(MESSAGES.macPythonEnv, 'runtime_unavailable');
+    const accepted = await configuredInterpreter(env, fs, configured, acceptableCandidate);
+    if (accepted === null) throw new IsolationError(MESSAGES.macPythonEnv, 'runtime_unavailable');
+    return [accepted];
   }
 
   const folders: string[] = [];
@@ -119,6 +138,27 @@ export async function macInterpreterCandidates(env: Env, run: RunCommand, fs: Is
   const accepted: string[] = [];
   for (const candidate of raw) {
     const real = await acceptableCandidate(fs, candidate);
+    if (real !== null && !accepted.includes(real)) accepted.push(real);
+  }
+  return accepted;
+}
+
+/**
+ * Linux candidates: the interpreter `KELVANE_PYTHON` names, else every `python3` on the shell's
+ * PATH and then on the minimal one, by real path without duplicates. On Linux `/usr/bin/python3`
+ * is the distribution's real interpreter, so nothing is refused by name.
+ */
+export async function linuxInterpreterCandidates(env: Env, fs: IsolationFs): Promise<string[]> {
+  const configured = env.KELVANE_PYTHON;
+  if (configured) {
+    const real = await configuredInterpreter(env, fs, configured, acceptableFile);
+    if (real === null) throw new IsolationError(MESSAGES.linuxPythonEnv, 'runtime_unavailable');
+    return [real];
+  }
+  const accepted: string[] = [];
+  for (const candidate of [...searchPath(env, 'python3'), ...searchPath(MINIMAL_ENV, 'python3')]) {
+    if (!(await isExecutable(fs, candidate))) continue;
+    const real = await acceptableFile(fs, candidate);
     if (real !== null && !accepted.includes(real)) accepted.push(real);
   }
   return accepted;
@@ -161,4 +201,42 @@ export function parseInterpreterInfo(text: string): InterpreterInfo | null {
     ldlibrary: record.ldlibrary,
     framework: record.framework,
   };
+}
+
+function isInside(child: string, parent: string): boolean {
+  const relative = path.posix.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.posix.isAbsolute(relative));
+}
+
+const MAX_PACKAGE_ENTRIES = 100000;
+
+/** The read-only package folder: a dedicated one, outside the standard library, without links. */
+export async function checkPackageDir(fs: IsolationFs, configured: string, stdlib: string, platstdlib: string): Promise<string> {
+  // A relative, unresolvable or control-character path is refused like every unsafe path.
+  const dir = await safePath(fs, configured);
+  let isDir = false;
+  try {
+    isDir = (await fs.stat(dir)).isDirectory();
+  } catch {
+    isDir = false;
+  }
+  const last = path.posix.basename(dir);
+  if (!isDir || isInside(dir, stdlib) || isInside(dir, platstdlib) || (last !== 'site-packages' && last !== 'kelvane-packages')) {
+    throw new IsolationError(MESSAGES.macPackagesDir, 'invalid_configuration');
+  }
+  const pending = [dir];
+  let count = 0;
+  while (pending.length > 0) {
+    const current = pending.pop() as string;
+    const entries = await fs.readdir(current);
+    for (const entry of entries) {
+      count += 1;
+      if (count > MAX_PACKAGE_ENTRIES) throw new IsolationError(MESSAGES.macPackagesEntries, 'invalid_configuration');
+      const full = path.posix.join(current, entry);
+      const info = await fs.lstat(full);
+      if (info.isSymbolicLink()) throw new IsolationError(MESSAGES.macPackagesSymlink, 'invalid_configuration');
+      if (info.isDirectory()) pending.push(full);
+    }
+  }
+  return dir;
 }

@@ -6,50 +6,13 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { errorMessage } from '../../errors';
 import type { IsolationFs, PrepareContext, PreparedBackend } from './python-isolation-backend';
-import { PYTHON_INFO, macInterpreterCandidates, parseInterpreterInfo, safePath } from './python-isolation-mac-interpreter';
+import { PYTHON_INFO, checkPackageDir, macInterpreterCandidates, parseInterpreterInfo, safePath } from './python-isolation-mac-interpreter';
 import type { InterpreterInfo } from './python-isolation-mac-interpreter';
 import { macProfile } from './python-isolation-mac-profile';
 import { IsolationError, MESSAGES } from './python-isolation-records';
 import type { LaunchPlan } from './python-isolation-records';
 
 export const SANDBOX_EXEC = '/usr/bin/sandbox-exec';
-
-function isInside(child: string, parent: string): boolean {
-  const relative = path.posix.relative(parent, child);
-  return relative === '' || (!relative.startsWith('..') && !path.posix.isAbsolute(relative));
-}
-
-const MAX_PACKAGE_ENTRIES = 100000;
-
-async function checkMacPackages(fs: IsolationFs, configured: string, stdlib: string, platstdlib: string): Promise<string> {
-  // A relative, unresolvable or control-character path is refused like every unsafe path.
-  const dir = await safePath(fs, configured);
-  let isDir = false;
-  try {
-    isDir = (await fs.stat(dir)).isDirectory();
-  } catch {
-    isDir = false;
-  }
-  const last = path.posix.basename(dir);
-  if (!isDir || isInside(dir, stdlib) || isInside(dir, platstdlib) || (last !== 'site-packages' && last !== 'kelvane-packages')) {
-    throw new IsolationError(MESSAGES.macPackagesDir, 'invalid_configuration');
-  }
-  const pending = [dir];
-  let count = 0;
-  while (pending.length > 0) {
-    const current = pending.pop() as string;
-    const entries = await fs.readdir(current);
-    for (const entry of entries) {
-      count += 1;
-      if (count > MAX_PACKAGE_ENTRIES) throw new IsolationError(MESSAGES.macPackagesEntries, 'invalid_configuration');
-      const full = path.posix.join(current, entry);
-      const info = await fs.lstat(full);
-      if (info.isSymbolicLink()) throw new IsolationError(MESSAGES.macPackagesSymlink, 'invalid_configuration');
-      if (info.isDirectory()) pending.push(full);
-    }
-  }
-  return dir;
-}
 
 async function exists(fs: IsolationFs, file: string): Promise<boolean> {
   try {
@@ -107,7 +70,7 @@ export async function prepareMac(ctx: PrepareContext): Promise<PreparedBackend> 
   if (!chosen) throw new IsolationError(MESSAGES.macPythonRequired, 'runtime_missing');
 
   const packagesDir = ctx.env.KELVANE_PYTHON_PACKAGES
-    ? await checkMacPackages(fs, ctx.env.KELVANE_PYTHON_PACKAGES, chosen.stdlib, chosen.platstdlib)
+    ? await checkPackageDir(fs, ctx.env.KELVANE_PYTHON_PACKAGES, chosen.stdlib, chosen.platstdlib)
     : null;
 
   const version = chosen.info.version.join('.');
@@ -155,5 +118,5 @@ export async function prepareMac(ctx: PrepareContext): Promise<PreparedBackend> 
       cleanup: async () => undefined,
     };
   };
-  return { kind: 'macos-seatbelt', pythonVersion: version, launch };
+  return { kind: 'macos-seatbelt', pythonVersion: version, hostCanary: true, superviseMemory: true, readySuffix: MESSAGES.readyMacSuffix, launch };
 }

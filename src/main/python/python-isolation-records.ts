@@ -4,7 +4,7 @@
  * and worker starts with.
  */
 
-export type BackendKind = 'macos-seatbelt' | 'docker' | 'podman';
+export type BackendKind = 'macos-seatbelt' | 'linux-bubblewrap' | 'docker' | 'podman';
 
 export type ReadinessReason =
   | 'runtime_missing'
@@ -50,6 +50,8 @@ export interface LaunchPlan {
   args: string[];
   cwd: string;
   env: Record<string, string>;
+  /** Files opened read-only and handed to the child as descriptors 3, 4, … in this order. */
+  inheritFiles?: readonly string[];
   /** Releases what the plan created (a container); fails when that cannot be confirmed. */
   cleanup(): Promise<void>;
 }
@@ -87,6 +89,13 @@ export const MESSAGES = Object.freeze({
   containerImage: 'Invalid configured Python container image.',
   containerEndpoint: 'Only a local Docker socket or named pipe is supported. Remote Docker hosts cannot receive indicator source.',
   containerId: 'Container runtime returned an invalid job identifier.',
+  linuxPythonEnv: 'KELVANE_PYTHON must point to a real Python 3.9+ executable.',
+  isolationChoice: 'KELVANE_PYTHON_ISOLATION must be bubblewrap or container (or unset to choose automatically).',
+  bwrapMissing: 'Bubblewrap (bwrap) is not installed.',
+  bwrapVersion: 'Bubblewrap 0.8 or newer is required.',
+  bwrapArch: 'Bubblewrap isolation supports x86_64 and aarch64 only.',
+  bwrapPrlimit: 'prlimit (util-linux) is required to set the worker\'s resource limits.',
+  bwrapRefused: 'Bubblewrap is installed but could not create its sandbox; unprivileged user namespaces may be disabled. ',
 });
 
 /** Longest failure detail carried into a not-ready message. */

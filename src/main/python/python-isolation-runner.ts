@@ -3,7 +3,8 @@
  * clean environment, bounded output and time, optional memory supervision, and tracking so that
  * dispose can stop whatever is still running.
  */
-import type { ChildProcess } from 'node:child_process';
+import type { ChildProcess, StdioOptions } from 'node:child_process';
+import { closeSync, openSync } from 'node:fs';
 import { errorMessage } from '../../errors';
 import { codeOf } from '../common/result-envelope';
 import { superviseMemory } from './python-memory-guard';
@@ -37,6 +38,30 @@ export function terminateProcess(proc: ChildProcess, platform: string): void {
   }
 }
 
+/**
+ * Opens `files` read-only for a child's descriptors 3, 4, …; `release` closes the parent's copies
+ * once the child has its own. A file that cannot be opened closes what was opened and throws.
+ */
+export function inheritedDescriptors(files: readonly string[] | undefined): { stdio: StdioOptions; release(): void } {
+  const fds: number[] = [];
+  const release = (): void => {
+    for (const fd of fds.splice(0)) {
+      try {
+        closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+  };
+  try {
+    for (const file of files ?? []) fds.push(openSync(file, 'r'));
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return { stdio: ['pipe', 'pipe', 'pipe', ...fds], release };
+}
+
 export interface RunnerContext {
   spawnProcess: SpawnProcess;
   platform: string;
@@ -52,11 +77,13 @@ export function createRunner(ctx: RunnerContext): RunCommand {
       return;
     }
     let proc: ChildProcess;
+    let inherited: ReturnType<typeof inheritedDescriptors> | null = null;
     try {
+      inherited = inheritedDescriptors(options.inheritFiles);
       proc = ctx.spawnProcess(program, args, {
         cwd: options.cwd ?? ctx.defaultCwd,
         env: options.env ?? ctx.defaultEnv,
-        stdio: ['pipe', 'pipe', 'pipe'],
+        stdio: inherited.stdio,
         shell: false,
         windowsHide: true,
         detached: ctx.platform !== 'win32',
@@ -64,6 +91,8 @@ export function createRunner(ctx: RunnerContext): RunCommand {
     } catch (error) {
       reject(new IsolationError(errorMessage(error) || MESSAGES.setupFailed, undefined, codeOf(error)));
       return;
+    } finally {
+      inherited?.release();
     }
     let failure: IsolationError | null = null;
     const record = (error: IsolationError): void => {

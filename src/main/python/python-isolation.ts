@@ -1,8 +1,10 @@
 /**
  * Isolation backends for user Python: a verified place where untrusted source may run with no
  * network, no host files but its worker file, no writes, no child processes and bounded memory and
- * time. On macOS that is the system sandbox around an interpreter already on the machine; on every
- * other platform a locked-down Linux container of the local Docker or Podman engine.
+ * time. On macOS that is the system sandbox around an interpreter already on the machine; on Linux
+ * bubblewrap around the machine's own interpreter, or the container engine when the user chose it
+ * or bubblewrap is not usable; on every other platform a locked-down Linux container of the local
+ * Docker or Podman engine.
  *
  * Nothing runs user source until a backend has been prepared and has passed its self-test through
  * its own launch path. A failed backend never falls back to a plain interpreter: every failure
@@ -24,6 +26,7 @@ import type { SpawnProcess } from './python-memory-guard';
 import { defaultHostFacts, nodeIsolationFs } from './python-isolation-backend';
 import type { HostFacts, IsolationFs, PrepareBackend, PreparedBackend } from './python-isolation-backend';
 import { prepareContainer } from './python-isolation-container';
+import { prepareLinux } from './python-isolation-linux';
 import { runtimeSetup } from './python-isolation-guidance';
 import { prepareMac } from './python-isolation-mac';
 import { IsolationError, MESSAGES, MESSAGE_LIMIT, cleanEnvironment } from './python-isolation-records';
@@ -40,14 +43,18 @@ export type {
   HostFacts, IsolationFs, PrepareBackend, PrepareContext, PreparedBackend, RunCommand, RunOptions,
 } from './python-isolation-backend';
 export { defaultHostFacts, nodeIsolationFs } from './python-isolation-backend';
-export { terminateProcess } from './python-isolation-runner';
+export { inheritedDescriptors, terminateProcess } from './python-isolation-runner';
 export { defaultEndpoint, runtimeSetup } from './python-isolation-guidance';
 export type { ContainerEngine, SeccompPolicy } from './python-isolation-container';
 export { containerCreateArgs, containerSeccomp, engineEnvironment, prepareContainer } from './python-isolation-container';
-export { PYTHON_INFO, macInterpreterCandidates, safePath } from './python-isolation-mac-interpreter';
+export { PYTHON_INFO, linuxInterpreterCandidates, macInterpreterCandidates, safePath } from './python-isolation-mac-interpreter';
 export type { MacProfileInput } from './python-isolation-mac-profile';
 export { macProfile } from './python-isolation-mac-profile';
 export { SANDBOX_EXEC, managedEnvKey, prepareMac } from './python-isolation-mac';
+export type { BwrapLayout } from './python-isolation-bwrap';
+export { BWRAP_WORKER, bwrapArgs, prepareBubblewrap, prlimitArgs } from './python-isolation-bwrap';
+export type { LinuxIsolationChoice } from './python-isolation-linux';
+export { linuxIsolationChoice, prepareLinux } from './python-isolation-linux';
 
 const LOG_TAG = '[python-isolation]';
 
@@ -60,9 +67,11 @@ export interface IsolationBackend {
   readonly runtimeRoot: string;
 }
 
-/** The platform's backend: the system sandbox on macOS, a local Linux container elsewhere. */
+/** The platform's backend: the system sandbox on macOS, bubblewrap or a container on Linux, a container elsewhere. */
 export function platformBackend(platform: string): PrepareBackend {
-  return platform === 'darwin' ? prepareMac : prepareContainer;
+  if (platform === 'darwin') return prepareMac;
+  if (platform === 'linux') return prepareLinux;
+  return prepareContainer;
 }
 
 export interface IsolationBackendOptions {
@@ -130,6 +139,8 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
   const liveProcs = new Set<ChildProcess>();
   const run = createRunner({ spawnProcess, platform, defaultCwd: runtimeRoot, defaultEnv: cleanEnv, tracker });
 
+  /** Backends whose self-test passed during preparation (a choosing preparation verified them). */
+  const verified = new WeakSet<PreparedBackend>();
   let cached: ReadinessRecord | null = null;
   let pending: Promise<ReadinessRecord> | null = null;
   let prepared: PreparedBackend | null = null;
@@ -150,7 +161,7 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
       await fsp.mkdir(checkDir, { mode: 0o700 });
       await fsp.writeFile(canaryFile, randomUUID(), { mode: 0o600, flag: 'wx' });
       let hostProcessId: number | undefined;
-      if (platform === 'darwin') {
+      if (backend.hostCanary) {
         canary = await startCanary();
         hostProcessId = canary.proc.pid;
       }
@@ -161,7 +172,8 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
       const input = JSON.stringify({ canary: canaryFile, outside: outsidePath, backend: backend.kind, ...(hostProcessId !== undefined ? { hostProcessId } : {}) });
       const output = await run(plan.executable, plan.args, {
         cwd: plan.cwd, env: plan.env, input, timeoutMs: options.selfTestTimeoutMs ?? 10000,
-        ...(platform === 'darwin' ? { memoryLimitBytes: maxRssBytes } : {}),
+        ...(plan.inheritFiles ? { inheritFiles: plan.inheritFiles } : {}),
+        ...(backend.superviseMemory ? { memoryLimitBytes: maxRssBytes } : {}),
       });
       let report: Record<string, unknown> | null = null;
       try {
@@ -224,9 +236,13 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
     try {
       await fsp.mkdir(runtimeRoot, { recursive: true, mode: 0o700 });
       await fsp.chmod(runtimeRoot, 0o700);
-      const backend = await prepare({ env, platform, runtimeRoot, run, cleanEnv, facts, fs, maxRssBytes });
+      const verify = async (candidate: PreparedBackend): Promise<void> => {
+        await selfTest(candidate);
+        verified.add(candidate);
+      };
+      const backend = await prepare({ env, platform, runtimeRoot, run, cleanEnv, facts, fs, maxRssBytes, verify, log });
       stageReason = 'isolation_check_failed';
-      await selfTest(backend);
+      if (!verified.has(backend)) await selfTest(backend);
       if (disposed) return stoppedRecord();
       prepared = backend;
       const record: ReadinessRecord = {
@@ -235,7 +251,7 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
         backend: backend.kind,
         pythonVersion: backend.pythonVersion as string,
         packages: backend.packages as PackagesRecord,
-        message: MESSAGES.ready + (platform === 'darwin' ? MESSAGES.readyMacSuffix : ''),
+        message: MESSAGES.ready + (backend.readySuffix ?? ''),
       };
       cached = record;
       return record;

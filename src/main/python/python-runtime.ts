@@ -14,8 +14,8 @@ import {
   PYTHON_RESOURCES, PYTHON_SCRIPT_DIR, validateDiagnostics, validateInput, validateResult, validateSourceInput,
 } from './python-documents';
 import { isObjectRecord } from '../common/guards';
-import { createIsolationBackend } from './python-isolation';
-import type { Env, IsolationBackend, ReadinessRecord } from './python-isolation';
+import { createIsolationBackend, inheritedDescriptors } from './python-isolation';
+import type { Env, IsolationBackend, LaunchPlan, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
 import type { MemoryGuard, SpawnProcess } from './python-memory-guard';
 import { assembleWorkerFile } from './python-worker-file';
@@ -285,17 +285,21 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
       live.delete(job);
       return outcome;
 
-      function runChild(launchPlan: { executable: string; args: string[]; cwd: string; env: Record<string, string> }, readiness: ReadinessRecord): Promise<JobOutcome> {
+      function runChild(launchPlan: LaunchPlan, readiness: ReadinessRecord): Promise<JobOutcome> {
         return new Promise<JobOutcome>((resolve) => {
           let proc: ChildProcess;
+          let inherited: ReturnType<typeof inheritedDescriptors> | null = null;
           try {
+            inherited = inheritedDescriptors(launchPlan.inheritFiles);
             proc = spawnProcess(launchPlan.executable, launchPlan.args, {
-              cwd: launchPlan.cwd, env: { ...launchPlan.env }, stdio: ['pipe', 'pipe', 'pipe'], shell: false,
+              cwd: launchPlan.cwd, env: { ...launchPlan.env }, stdio: inherited.stdio, shell: false,
               windowsHide: true, detached: platform !== 'win32',
             });
           } catch {
             resolve(stopOutcome ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed));
             return;
+          } finally {
+            inherited?.release();
           }
           child = proc;
           const chunks: Buffer[] = [];

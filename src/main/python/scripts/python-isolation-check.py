@@ -101,6 +101,14 @@ def host_process_info(pid):
     return 0
 
 
+def linux_host_process(pid):
+    """A host process must be out of reach: not under /proc (there is none), not signalled."""
+    import signal
+    for name in ("environ", "cmdline"):
+        expect_denied(read_file("/proc/%d/%s" % (pid, name)), (errno.ENOENT,))
+    expect_denied(lambda: os.kill(pid, signal.SIGCONT))
+
+
 def check_fork():
     try:
         pid = os.fork()
@@ -128,7 +136,8 @@ def main():
     set_limits()
     request = json.loads(sys.stdin.read(4096))
     backend = request.get("backend")
-    container = backend in ("docker", "podman")
+    # Host paths do not exist inside a container or a bubblewrap sandbox: ENOENT is a denial too.
+    container = backend in ("docker", "podman", "linux-bubblewrap")
 
     with open(os.path.abspath(__file__), "rb") as handle:
         if not handle.read(10):
@@ -146,6 +155,8 @@ def main():
             raise IsolationFailure("Isolation self-test failed: host process information was accessible.")
         import signal
         expect_denied(lambda: os.kill(pid, signal.SIGCONT))
+    elif "hostProcessId" in request:
+        linux_host_process(int(request["hostProcessId"]))
     check_fork()
     packages = {name: package_entry(name) for name in ("numpy", "pandas")}
     version = "%d.%d.%d" % sys.version_info[:3]
