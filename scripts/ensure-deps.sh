@@ -106,3 +106,12 @@ ensure_python_venv() {
   fi
   rm -rf "$probe"
 }
+
+# Debian's bubblewrap for the bubblewrap isolation tests, and when the suite runs as root an
+# ordinary user for them to run the sandbox as (root may do more in namespaces than a user).
+ensure_bubblewrap() {
+  command -v bwrap >/dev/null 2>&1 || apt_install bubblewrap
+  if [ "$(id -u)" -eq 0 ] && ! id -u kelvane-test >/dev/null 2>&1; then
+    useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kelvane-test
+  fi
+}

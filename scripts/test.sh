@@ -7,6 +7,7 @@ ensure_chromium
 ensure_python_pandas
 ensure_keyring
 ensure_python_venv
+ensure_bubblewrap
 trap stop_test_docker EXIT
 ensure_docker_engine
 ensure_python_image

@@ -1,6 +1,7 @@
 /**
  * Setup guidance shown with a not-ready record, and the container configuration it and the
- * container backend read from the environment (image, engine endpoint, packages folder).
+ * container backend read from the environment (image, engine endpoint, packages folder). On Linux
+ * the guidance offers both ways: bubblewrap around the machine's Python, or the container engine.
  */
 import { defaultHostFacts } from './python-isolation-backend';
 import type { HostFacts } from './python-isolation-backend';
@@ -14,6 +15,14 @@ export const UNIX_ENDPOINT = /^unix:\/\/\/[^\x00-\x1f]+$/;
 // eslint-disable-next-line no-control-regex
 const UNIX_ENDPOINT_QUOTABLE = /^unix:\/\/\/[^\x00-\x1f']+$/;
 export const DEFAULT_PACKAGES_DIR = '/opt/kelvane-packages';
+
+/** Linux only: the quickest way, bubblewrap around the machine's own Python. */
+const BWRAP_STEPS: readonly string[] = Object.freeze([
+  'Install bubblewrap (the bwrap program, 0.8 or newer) from your distribution, for example with sudo apt install bubblewrap, and a Python 3.9+ interpreter; set KELVANE_PYTHON if python3 is not on PATH.',
+  'Bubblewrap needs unprivileged user namespaces: if the first command below reports that it cannot create a namespace, allow them (the kernel.unprivileged_userns_clone setting, or an AppArmor profile for bwrap on Ubuntu 24.04 and later).',
+  'Or use a local container engine instead (set KELVANE_PYTHON_ISOLATION=container or KELVANE_PYTHON_IMAGE to choose it over bubblewrap):',
+]);
+const BWRAP_CHECK_COMMAND = 'bwrap --unshare-all --die-with-parent --ro-bind / / true';
 
 export function configuredImage(env: Env): string {
   return env.KELVANE_PYTHON_IMAGE ?? DEFAULT_IMAGE;
@@ -54,14 +63,17 @@ export function runtimeSetup(platform: string, env: Env, reason: ReadinessReason
   const endpointOk = hostValue !== undefined && (platform === 'win32' ? WINDOWS_ENDPOINT : UNIX_ENDPOINT_QUOTABLE).test(hostValue);
   const endpoint = endpointOk ? hostValue : defaultEndpoint(platform, facts);
   const prefix = `docker --host '${endpoint}'`;
+  const linux = platform === 'linux';
   return {
     ...base,
     commands: [
+      ...(linux ? [BWRAP_CHECK_COMMAND] : []),
       `${prefix} info --format '{{.OSType}}'`,
       `${prefix} image inspect --format '{{.Os}}' '${image}'`,
       `${prefix} pull '${image}'`,
     ],
     steps: [
+      ...(linux ? BWRAP_STEPS : []),
       platform === 'win32'
         ? 'Install/start Docker Desktop with the local WSL 2 Linux-container backend. Windows containers and a host Python installation do not provide this isolation.'
         : 'Install/start a local Docker daemon (or local Podman). Remote contexts are not supported.',

@@ -108,18 +108,21 @@ describe('setup guidance', () => {
   ])('names %s', (_name, platform, env, prefix, image) => {
     const guidance = runtimeSetup(platform, env, 'image_missing', facts);
     expect(guidance).toMatchObject({ reason: 'image_missing', platform, retry: 'status', automaticDownload: false });
-    expect(guidance.commands).toEqual([
+    // Linux offers bubblewrap first (its own command and three steps), then the container engine.
+    const linux = platform === 'linux';
+    expect(guidance.commands.slice(linux ? 1 : 0)).toEqual([
       `${prefix} info --format '{{.OSType}}'`,
       `${prefix} image inspect --format '{{.Os}}' '${image}'`,
       `${prefix} pull '${image}'`,
     ]);
-    expect(guidance.steps).toHaveLength(5);
-    expect(guidance.steps[1]).toContain(`Make the Linux image ${image} available locally.`);
-    expect(guidance.steps[0]).toContain(platform === 'win32' ? 'WSL 2' : 'local Docker daemon');
+    const steps = guidance.steps.slice(linux ? 3 : 0);
+    expect(steps).toHaveLength(5);
+    expect(steps[1]).toContain(`Make the Linux image ${image} available locally.`);
+    expect(steps[0]).toContain(platform === 'win32' ? 'WSL 2' : 'local Docker daemon');
   });
 
   it('falls back to the system socket when the per-user one does not exist, and gives macOS no commands', () => {
-    expect(runtimeSetup('linux', {}, 'runtime_missing', { uid: 1000, exists: () => false }).commands[0]).toBe("docker --host 'unix:///var/run/docker.sock' info --format '{{.OSType}}'");
+    expect(runtimeSetup('linux', {}, 'runtime_missing', { uid: 1000, exists: () => false }).commands[1]).toBe("docker --host 'unix:///var/run/docker.sock' info --format '{{.OSType}}'");
     const mac = runtimeSetup('darwin', {}, 'runtime_missing');
     expect(mac.commands).toEqual([]);
     expect(mac.steps).toHaveLength(5);

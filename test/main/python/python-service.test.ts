@@ -348,7 +348,7 @@ describe('installPythonIndicators', () => {
 
   it('installs once per message registry, with the jobs root under the user data directory', async () => {
     const own = new MemoryHost();
-    const first = installPythonIndicators({ messaging: own.messaging, isAllowedOrigin, userDataDir: temp, runtimeOptions: { env: { DOCKER_HOST: 'tcp://127.0.0.1:1' } } });
+    const first = installPythonIndicators({ messaging: own.messaging, isAllowedOrigin, userDataDir: temp, runtimeOptions: { env: { DOCKER_HOST: 'tcp://127.0.0.1:1', KELVANE_PYTHON_ISOLATION: 'container' } } });
     const second = installPythonIndicators({ messaging: own.messaging, isAllowedOrigin, userDataDir: temp });
     expect(second).toBe(first);
     expect(pythonJobsRoot(temp)).toBe(path.join(temp, 'python-indicators', 'jobs'));

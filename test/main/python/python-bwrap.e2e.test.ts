@@ -1,0 +1,275 @@
+/**
+ * End to end through the real bubblewrap backend: the machine's own Python under the real `bwrap`,
+ * started as an ordinary user when the suite runs as root (test/support/sandbox-user.ts). The test
+ * command installs bubblewrap and creates that user; outside it these tests are skipped with a
+ * message, under CI they must run. Hostile sources try what the sandbox must refuse or contain.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPythonRuntime } from '../../../src/main/python/python-runtime';
+import type { JobOutcome, PythonRuntime } from '../../../src/main/python/python-runtime';
+import type { SpawnProcess } from '../../../src/main/python/python-memory-guard';
+import { calculation, validation } from '../../support/python-jobs';
+import { asSandboxUser, bubblewrapUnavailable } from '../../support/sandbox-user';
+
+const unavailable = bubblewrapUnavailable();
+const inCI = process.env.CI === 'true' || process.env.CI === '1';
+if (unavailable !== null) {
+  if (inCI) {
+    describe('bubblewrap end-to-end', () => {
+      it('needs bubblewrap and an ordinary user to run it as (run through scripts/test.sh)', () => {
+        throw new Error(`Bubblewrap tests cannot run: ${unavailable}.`);
+      });
+    });
+  } else {
+    console.warn(`[python-bwrap e2e] skipped: ${unavailable}; run bash scripts/test.sh`);
+  }
+}
+
+const LOOP_SOURCE = 'def calculate(bars, params):\n    while True:\n        pass\n';
+const SLEEP_SOURCE = 'import time\n\ndef calculate(bars, params):\n    time.sleep(60)\n';
+const FLOOD_SOURCE = 'import os\n\ndef calculate(bars, params):\n    os.write(1, b"x" * (64 * 1024 * 1024 + 1))\n    while True:\n        pass\n';
+const DEADLINE_MS = 4000;
+
+/** A calculation that tries each action and prints what happened to each, as JSON. */
+function probeSource(actions: Record<string, string>): string {
+  return [
+    'import ctypes, errno, json, mmap, os, signal, socket, subprocess, threading',
+    'from kelvane import plot, indicator',
+    '',
+    'def attempt(action):',
+    '    try:',
+    '        value = action()',
+    '    except OSError as error:',
+    '        return errno.errorcode.get(error.errno, str(error.errno))',
+    '    except MemoryError:',
+    '        return "MemoryError"',
+    '    return value if isinstance(value, (str, list)) else "ALLOWED"',
+    '',
+    'def libc_call(name, *args):',
+    '    libc = ctypes.CDLL(None, use_errno=True)',
+    '    if getattr(libc, name)(*args) == -1:',
+    '        raise OSError(ctypes.get_errno(), name)',
+    '',
+    'def thread_runs():',
+    '    seen = []',
+    '    worker = threading.Thread(target=lambda: seen.append(1))',
+    '    worker.start()',
+    '    worker.join()',
+    '    return "RAN" if seen else "DID_NOT_RUN"',
+    '',
+    'def calculate(bars, params):',
+    '    results = {',
+    ...Object.entries(actions).map(([name, code]) => `        ${JSON.stringify(name)}: attempt(lambda: ${code}),`),
+    '    }',
+    '    print(json.dumps(results))',
+    '    return indicator("probe", plots=[plot([bar["close"] for bar in bars], "close")])',
+    '',
+  ].join('\n');
+}
+
+describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
+  let temp: string;
+  let runtime: PythonRuntime;
+  const started: ChildProcess[] = [];
+  const recording: SpawnProcess = (command, args, options) => {
+    const child = asSandboxUser()(command, args, options);
+    if (command.endsWith('/prlimit')) started.push(child);
+    return child;
+  };
+  const baseEnv = (): Record<string, string> => ({ PATH: '/usr/bin:/bin', HOME: path.join(temp, 'home') });
+  const runtimeFor = (name: string, env: Record<string, string>, extra: { deadlineMs?: number; spawnProcess?: SpawnProcess } = {}): PythonRuntime =>
+    createPythonRuntime({ jobsRoot: path.join(temp, name, 'python-indicators', 'jobs'), env, spawnProcess: recording, platform: 'linux', ...extra });
+  const jobsRoot = (): string => path.join(temp, 'main', 'python-indicators', 'jobs');
+  const probe = async (actions: Record<string, string>): Promise<Record<string, unknown>> => {
+    const outcome = await runtime.start(calculation(`probe-${Object.keys(actions)[0]}`, probeSource(actions))).outcome;
+    expect(outcome.status, JSON.stringify(outcome)).toBe('ok');
+    const diagnostics = (outcome as { data: { diagnostics: string } }).data.diagnostics;
+    return JSON.parse(diagnostics.split('\n').find((line) => line.startsWith('{')) ?? '{}') as Record<string, unknown>;
+  };
+  /** Process ids whose parent is `pid` (the sandboxed interpreter is bwrap's child). */
+  const childrenOf = (pid: number): number[] => fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).flatMap((entry) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
+
+  beforeAll(async () => {
+    temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-e2e-'));
+    runtime = runtimeFor('main', baseEnv(), { deadlineMs: DEADLINE_MS });
+    await runtime.discover();
+  }, 60_000);
+
+  afterAll(async () => {
+    await runtime?.dispose();
+    if (temp) fs.rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('discovers the bubblewrap backend through the self-test, which leaves only the filter behind', async () => {
+    const readiness = await runtime.discover();
+    expect(readiness, readiness.message).toMatchObject({ available: true, sandboxed: true, backend: 'linux-bubblewrap' });
+    expect(readiness.pythonVersion).toMatch(/^3\.\d+\.\d+$/);
+    expect(readiness.message).not.toContain('RSS watchdog');
+    expect(started.length).toBeGreaterThanOrEqual(2);
+    const runtimeRoot = path.join(temp, 'main', 'python-indicators', 'jobs-runtime-v1');
+    expect(fs.readdirSync(runtimeRoot)).toEqual([expect.stringMatching(/^bwrap-seccomp-(x86_64|aarch64)\.bpf$/)]);
+  });
+
+  it('runs a calculation and a validation', async () => {
+    const request = calculation('calc-1');
+    const outcome = await runtime.start(request).outcome;
+    expect(outcome.status, JSON.stringify(outcome)).toBe('ok');
+    const data = (outcome as Extract<JobOutcome, { data: unknown }>).data as { title: string; plots: Array<{ values: Array<number | null> }> };
+    const closes = request.bars.map((bar) => bar.close);
+    expect(data.title).toBe('SMA');
+    expect(data.plots[0]?.values[4]).toBeCloseTo(closes.slice(0, 5).reduce((a, b) => a + b, 0) / 5, 9);
+    expect(fs.readdirSync(jobsRoot())).toEqual([]);
+    const checked = await runtime.validateSource(validation('val-1', 'def calculate(bars, params):\n    return (\n')).outcome;
+    expect((checked as { diagnostics: Array<{ severity: string }> }).diagnostics[0]?.severity).toBe('error');
+  });
+
+  it('shows nothing of the host: no /etc, /proc, /sys, home or jobs folder, three devices, an empty work folder', async () => {
+    const root = jobsRoot();
+    const seen = await probe({
+      root: 'sorted(os.listdir("/"))',
+      dev: 'sorted(os.listdir("/dev"))',
+      work: 'os.listdir("/work")',
+      home: 'os.environ["HOME"]',
+      passwd: 'open("/etc/passwd").read()',
+      proc: 'open("/proc/self/status").read()',
+      sys: 'os.listdir("/sys")',
+      userHome: `os.listdir(${JSON.stringify(os.homedir())})`,
+      jobs: `os.listdir(${JSON.stringify(root)})`,
+      tmp: 'os.listdir("/tmp")',
+      hostSitePackages: 'os.listdir("/usr/lib/python3/dist-packages")',
+    });
+    expect(seen.root).toEqual(expect.arrayContaining(['dev', 'runner', 'work']));
+    for (const hidden of ['etc', 'home', 'proc', 'sys', 'root', 'tmp', 'var', 'run']) expect(seen.root).not.toContain(hidden);
+    expect(seen).toMatchObject({
+      dev: ['null', 'random', 'urandom'], work: [], home: '/work', passwd: 'ENOENT', proc: 'ENOENT', sys: 'ENOENT',
+      userHome: 'ENOENT', jobs: 'ENOENT', tmp: 'ENOENT', hostSitePackages: 'ENOENT',
+    });
+  });
+
+  it('refuses writes, sockets of every family, process creation, other programs and kernel escapes', async () => {
+    const seen = await probe({
+      writeWork: 'open("/work/out.txt", "w")',
+      writeRoot: 'open("/out.txt", "w")',
+      writeWorker: 'open("/runner/worker.py", "a")',
+      tcp: 'socket.create_connection(("127.0.0.1", 9), timeout=1)',
+      unix: 'socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)',
+      netlink: 'socket.socket(socket.AF_NETLINK, socket.SOCK_RAW)',
+      pair: 'socket.socketpair()',
+      fork: 'os.fork()',
+      shell: 'subprocess.run(["/bin/sh", "-c", "exit 0"])',
+      spawn: 'os.posix_spawn("/usr/bin/env", ["env"], {})',
+      execShell: 'os.execv("/bin/sh", ["sh", "-c", "exit 0"])',
+      killInit: 'os.kill(1, signal.SIGKILL)',
+      ptrace: 'libc_call("ptrace", 0, 0, 0, 0)',
+      unshare: 'libc_call("unshare", 0x10000000)',
+      clone3: 'libc_call("syscall", 435, 0, 0)',
+      thread: 'thread_runs()',
+    });
+    expect(seen).toMatchObject({
+      writeWork: 'EROFS', writeRoot: 'EROFS', writeWorker: expect.stringMatching(/^(EROFS|EACCES)$/),
+      tcp: 'EPERM', unix: 'EPERM', netlink: 'EPERM', pair: 'EPERM',
+      fork: 'EPERM', shell: 'EPERM', spawn: 'EPERM', execShell: 'ENOENT', killInit: 'EPERM',
+      ptrace: 'EPERM', unshare: 'EPERM', clone3: 'ENOSYS',
+      // Threads of the worker itself are allowed, as in the macOS sandbox: they share its limits.
+      thread: 'RAN',
+    });
+  });
+
+  it('holds memory to the budget: private and shared allocations past it fail', async () => {
+    const seen = await probe({
+      heap: 'bytearray(600 * 1024 * 1024)',
+      shared: 'mmap.mmap(-1, 600 * 1024 * 1024)',
+      small: 'len(bytearray(64 * 1024 * 1024)) and "FITS"',
+    });
+    expect(seen).toEqual({ heap: 'MemoryError', shared: expect.stringMatching(/^(ENOMEM|MemoryError)$/), small: 'FITS' });
+    const outcome = await runtime.start(calculation('hog-1', 'def calculate(bars, params):\n    hog = [bytearray(1 << 20) for _ in range(2000)]\n')).outcome;
+    expect(outcome).toMatchObject({ status: 'error', code: 'python_error' });
+    expect((outcome as { diagnostics?: string }).diagnostics).toContain('MemoryError');
+  });
+
+  it('stops a calculation at its deadline and a worker whose output passes the cap', async () => {
+    await expect(runtime.start(calculation('slow-1', LOOP_SOURCE)).outcome).resolves.toMatchObject({
+      status: 'error', code: 'timeout', message: `Python calculation exceeded its ${DEADLINE_MS / 1000} second deadline.`,
+    });
+    const flooding = runtimeFor('flood', baseEnv(), { deadlineMs: 60_000 });
+    try {
+      await expect(flooding.start(calculation('flood-1', FLOOD_SOURCE)).outcome).resolves.toMatchObject({
+        status: 'error', code: 'output_limit', message: 'Python output exceeds the 64 MiB transport budget.',
+      });
+    } finally {
+      await flooding.dispose();
+    }
+  }, 90_000);
+
+  it('cancels a running job: its sandbox is gone before the answer; two run at once and a third is busy', async () => {
+    const before = started.length;
+    const job = runtime.start(calculation('loop-1', LOOP_SOURCE));
+    while (started.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+    const bwrap = started.at(-1) as ChildProcess;
+    let sandboxed: number[] = [];
+    for (let i = 0; i < 100 && sandboxed.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      sandboxed = childrenOf(bwrap.pid as number);
+    }
+    expect(sandboxed.length).toBe(1);
+    await expect(job.cancel()).resolves.toMatchObject({ status: 'error', code: 'cancelled', message: 'Python calculation cancelled.' });
+    expect(fs.existsSync(`/proc/${sandboxed[0]}`) && !fs.readFileSync(`/proc/${sandboxed[0]}/stat`, 'utf8').includes(') Z ')).toBe(false);
+
+    const first = runtime.start(calculation('pair-1', SLEEP_SOURCE));
+    const second = runtime.start(calculation('pair-2', SLEEP_SOURCE));
+    await expect(runtime.start(calculation('pair-3')).outcome).resolves.toMatchObject({ status: 'error', code: 'busy' });
+    const outcomes = await Promise.all([first.cancel(), second.cancel()]);
+    expect(outcomes.map((o) => (o as { code: string }).code)).toEqual(['cancelled', 'cancelled']);
+    await expect(runtime.start(calculation('after-1')).outcome).resolves.toMatchObject({ status: 'ok' });
+  });
+
+  it('refuses an unknown KELVANE_PYTHON_ISOLATION value with its own text', async () => {
+    const other = runtimeFor('choice', { ...baseEnv(), KELVANE_PYTHON_ISOLATION: 'chroot' });
+    try {
+      const readiness = await other.discover();
+      expect(readiness).toMatchObject({ available: false, code: 'isolation_unavailable', setup: { reason: 'invalid_configuration', platform: 'linux' } });
+      expect(readiness.message).toContain('KELVANE_PYTHON_ISOLATION must be bubblewrap or container');
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('answers not ready with guidance for both ways when bwrap refuses, and never runs Python outside it', async () => {
+    // A bwrap that cannot create namespaces: what a kernel without unprivileged user namespaces says.
+    const programs: string[] = [];
+    const refusing: SpawnProcess = (command, args, options) => {
+      programs.push(command);
+      return command.endsWith('/prlimit')
+        ? recording('/bin/sh', ['-c', 'echo "bwrap: No permissions to create new namespace" >&2; exit 1'], options)
+        : recording(command, args, options);
+    };
+    for (const choice of ['bubblewrap', '']) {
+      const other = runtimeFor(`refusing-${choice || 'auto'}`, { ...baseEnv(), KELVANE_PYTHON_ISOLATION: choice, DOCKER_HOST: 'unix:///nonexistent/docker.sock' }, { spawnProcess: refusing });
+      try {
+        const readiness = await other.discover();
+        expect(readiness).toMatchObject({ available: false, code: 'isolation_unavailable', setup: { reason: 'runtime_unavailable', platform: 'linux' } });
+        expect(readiness.message).toContain('Bubblewrap is installed but could not create its sandbox');
+        expect(readiness.message).toContain('No permissions to create new namespace');
+        expect(readiness.setup?.commands[0]).toContain('bwrap');
+        expect(readiness.setup?.steps.join('\n')).toContain('local container engine');
+        await expect(other.start(calculation(`refused-${choice}`)).outcome).resolves.toMatchObject({ code: 'isolation_unavailable' });
+      } finally {
+        await other.dispose();
+      }
+    }
+    // Only the fixed probe and loader listings ran the interpreter, never a worker or the self-test.
+    expect(programs.filter((program) => /python/.test(program)).length).toBeGreaterThan(0);
+    expect(programs.some((program) => program.endsWith('/bwrap'))).toBe(true);
+  });
+});
