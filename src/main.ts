@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { APP_USER_MODEL_ID, CLOUD_APP_URL, PROTOCOL, START_URL_ENV } from './config';
 import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
+import type { SpawnProcess } from './main/python/python-memory-guard';
 import { getCustomURL } from './main/shell/origin-policy';
 import type { KiteConnectionConfig } from './main/kite/broker-bridge';
 import { createBarsService } from './main/bars/bars-service';
@@ -60,6 +61,8 @@ export interface StartOptions {
   kite?: KiteConnectionConfig;
   /** Options of the local bars service (tests point it at their own sidecar and page). */
   bars?: Pick<BarsServiceOptions, 'launcher' | 'launcherOptions' | 'dataSourcesPage'>;
+  /** Starts the Python runtime's workers and setup commands; Node's own by default. Tests pass their own. */
+  pythonSpawnProcess?: SpawnProcess;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -166,6 +169,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       .then(() => runReadySequence({
         host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
+        pythonSpawnProcess: options.pythonSpawnProcess,
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));

@@ -13,6 +13,7 @@ import type { BarsService } from '../main/bars/bars-service';
 import { installFeedRegistry } from '../main/feeds/feed-registry';
 import { install as installKite, type KiteConnectionConfig } from '../main/kite/broker-bridge';
 import { installPythonIndicators } from '../main/python/python-indicators';
+import type { SpawnProcess } from '../main/python/python-memory-guard';
 import { registerShellCommands } from '../main/shell/shell-commands';
 import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
@@ -44,6 +45,7 @@ export interface ReadyContext {
   readonly localPagesDir: string;
   readonly kite?: KiteConnectionConfig;
   readonly bars: BarsService;
+  readonly pythonSpawnProcess?: SpawnProcess;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -83,12 +85,12 @@ function startShellCommands({ host, origin, windows, navigation, tabManager, qui
   quit.disposeAtExit(shellCommands);
 }
 
-function startPythonIndicators({ host, env, origin, quit }: ReadyContext): void {
+function startPythonIndicators({ host, env, origin, quit, pythonSpawnProcess }: ReadyContext): void {
   const pythonIndicators = installPythonIndicators({
     messaging: host.messaging,
     isAllowedOrigin: origin.isAllowedOrigin,
     userDataDir: host.app.getPath('userData'),
-    runtimeOptions: { env, platform: host.app.platform },
+    runtimeOptions: { env, platform: host.app.platform, ...(pythonSpawnProcess ? { spawnProcess: pythonSpawnProcess } : {}) },
   });
   quit.holdQuittingFor('python-indicators', pythonIndicators);
 }

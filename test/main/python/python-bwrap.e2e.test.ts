@@ -87,7 +87,7 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   const probe = async (actions: Record<string, string>): Promise<Record<string, unknown>> => {
     const outcome = await runtime.start(calculation(`probe-${Object.keys(actions)[0]}`, probeSource(actions))).outcome;
     expect(outcome.status, JSON.stringify(outcome)).toBe('ok');
-    const diagnostics = (outcome as { data: { diagnostics: string } }).data.diagnostics;
+    const diagnostics = (outcome as unknown as { data: { diagnostics: string } }).data.diagnostics;
     return JSON.parse(diagnostics.split('\n').find((line) => line.startsWith('{')) ?? '{}') as Record<string, unknown>;
   };
   /** Process ids whose parent is `pid` (the sandboxed interpreter is bwrap's child). */
