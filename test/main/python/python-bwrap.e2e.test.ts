@@ -75,7 +75,9 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   let temp: string;
   let runtime: PythonRuntime;
   const started: ChildProcess[] = [];
+  const programs: string[] = [];
   const recording: SpawnProcess = (command, args, options) => {
+    programs.push(command);
     const child = asSandboxUser()(command, args, options);
     if (command.endsWith('/prlimit')) started.push(child);
     return child;
@@ -116,7 +118,9 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     expect(readiness, readiness.message).toMatchObject({ available: true, sandboxed: true, backend: 'linux-bubblewrap' });
     expect(readiness.pythonVersion).toMatch(/^3\.\d+\.\d+$/);
     expect(readiness.message).not.toContain('RSS watchdog');
-    expect(started.length).toBeGreaterThanOrEqual(2);
+    // One bare sandbox, then one self-test, with the host canary beside it; nothing tested twice.
+    expect(started.length).toBe(2);
+    expect(programs).toContain('/bin/sleep');
     const runtimeRoot = path.join(temp, 'main', 'python-indicators', 'jobs-runtime-v1');
     expect(fs.readdirSync(runtimeRoot)).toEqual([expect.stringMatching(/^bwrap-seccomp-(x86_64|aarch64)\.bpf$/)]);
   });
@@ -247,9 +251,9 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
 
   it('answers not ready with guidance for both ways when bwrap refuses, and never runs Python outside it', async () => {
     // A bwrap that cannot create namespaces: what a kernel without unprivileged user namespaces says.
-    const programs: string[] = [];
+    const refused: string[] = [];
     const refusing: SpawnProcess = (command, args, options) => {
-      programs.push(command);
+      refused.push(command);
       return command.endsWith('/prlimit')
         ? recording('/bin/sh', ['-c', 'echo "bwrap: No permissions to create new namespace" >&2; exit 1'], options)
         : recording(command, args, options);
@@ -269,7 +273,8 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
       }
     }
     // Only the fixed probe and loader listings ran the interpreter, never a worker or the self-test.
-    expect(programs.filter((program) => /python/.test(program)).length).toBeGreaterThan(0);
-    expect(programs.some((program) => program.endsWith('/bwrap'))).toBe(true);
+    expect(refused.filter((program) => /python/.test(program)).length).toBeGreaterThan(0);
+    expect(refused.some((program) => program.endsWith('/bwrap'))).toBe(true);
+    expect(refused).not.toContain('/bin/sleep');
   });
 });
