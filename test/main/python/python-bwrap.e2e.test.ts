@@ -121,6 +121,8 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     // One bare sandbox, then one self-test, with the host canary beside it; nothing tested twice.
     expect(started.length).toBe(2);
     expect(programs).toContain('/bin/sleep');
+    // Hard limits instead of a watchdog: the memory guard's sampler never runs.
+    expect(programs).not.toContain('/bin/ps');
     const runtimeRoot = path.join(temp, 'main', 'python-indicators', 'jobs-runtime-v1');
     expect(fs.readdirSync(runtimeRoot)).toEqual([expect.stringMatching(/^bwrap-seccomp-(x86_64|aarch64)\.bpf$/)]);
   });
@@ -236,6 +238,35 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     const outcomes = await Promise.all([first.cancel(), second.cancel()]);
     expect(outcomes.map((o) => (o as { code: string }).code)).toEqual(['cancelled', 'cancelled']);
     await expect(runtime.start(calculation('after-1')).outcome).resolves.toMatchObject({ status: 'ok' });
+  });
+
+  it('offers a read-only package folder and hides the interpreter\'s own package folders', async () => {
+    // Readable by the test user: created here, opened up along the way from /tmp.
+    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-packages-'));
+    const packages = path.join(open, 'kelvane-packages');
+    fs.mkdirSync(path.join(packages, 'helper'), { recursive: true });
+    fs.writeFileSync(path.join(packages, 'helper', '__init__.py'), 'GREETING = "from the package folder"\n');
+    for (const dir of [open, packages, path.join(packages, 'helper')]) fs.chmodSync(dir, 0o755);
+    fs.chmodSync(path.join(packages, 'helper', '__init__.py'), 0o644);
+    const other = runtimeFor('packages', { ...baseEnv(), KELVANE_PYTHON_PACKAGES: packages });
+    try {
+      const source = probeSource({
+        greeting: '__import__("helper").GREETING',
+        write: `open(${JSON.stringify(path.join(packages, 'new.py'))}, "w")`,
+        hidden: 'sorted(sum([os.listdir(p) for p in __import__("sys").path if p.endswith(("site-packages", "dist-packages")) and os.path.isdir(p)], []))',
+        ownPackages: 'os.listdir(__import__("sysconfig").get_paths()["stdlib"] + "/dist-packages")',
+      });
+      const outcome = await other.start(calculation('packages-1', source)).outcome;
+      expect(outcome.status, JSON.stringify(outcome)).toBe('ok');
+      const diagnostics = (outcome as unknown as { data: { diagnostics: string } }).data.diagnostics;
+      const seen = JSON.parse(diagnostics.split('\n').find((line) => line.startsWith('{')) ?? '{}') as Record<string, unknown>;
+      expect(seen).toMatchObject({ greeting: 'from the package folder', write: 'EROFS', hidden: [] });
+      // Debian's interpreter has its own dist-packages folder: present but empty, else absent.
+      expect(seen.ownPackages === 'ENOENT' || (Array.isArray(seen.ownPackages) && seen.ownPackages.length === 0)).toBe(true);
+    } finally {
+      await other.dispose();
+      fs.rmSync(open, { recursive: true, force: true });
+    }
   });
 
   it('refuses an unknown KELVANE_PYTHON_ISOLATION value with its own text', async () => {
