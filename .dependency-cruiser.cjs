@@ -88,6 +88,13 @@ module.exports = {
       from: { path: '^src/(dev|chrome-strip|broker-local|settings)/' },
       to: { path: '^src/(main/|main\\.ts|app/|host/)', dependencyTypesNot: ['type-only'] },
     },
+    {
+      name: 'mcp-over-http',
+      comment: 'The MCP server reaches the app only through the agent bridge\'s HTTP routes: it imports nothing of the source tree outside src/mcp/; the CLI lends it its transport.',
+      severity: 'error',
+      from: { path: '^src/mcp/' },
+      to: { path: '^src/', pathNot: ['^src/mcp/'] },
+    },
     ...subsystemRules,
   ],
   options: {

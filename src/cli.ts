@@ -6,6 +6,7 @@ import * as fs from 'node:fs/promises';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { version as CLI_VERSION } from '../package.json';
 
 export const MAX_INPUT_BYTES = 2 * 1024 * 1024;
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -67,6 +68,7 @@ export const HELP_TEXT = [
   '      [--params-file params.json] [--source-file indicator.pine|indicator.py] [--key RETRY_KEY]',
   '  kelvane-cli watch --tab TAB_ID [--interval 5000] [--count 0]',
   '  kelvane-cli cancel --tab TAB_ID --request REQUEST_ID',
+  '  kelvane-cli mcp',
   '',
   'Desktop controls work before workspace readiness; open-access shows the local',
   'permission panel without reloading or granting access. Reconnect retries existing',
@@ -77,13 +79,14 @@ export const HELP_TEXT = [
   'Source files are read locally; the discovery token never appears in output.',
   'Watch emits JSON lines; count=0 watches until Ctrl+C. Exec prints the accepted',
   'request ID to stderr so another terminal can cancel it. Ctrl+C is not rollback.',
+  'mcp serves the tabs and their commands as MCP tools on stdin/stdout for agent clients.',
   '',
 ].join('\n');
 
 // ---------------------------------------------------------------------------------------------
 // Arguments
 
-export type Action = 'help' | 'health' | 'tabs' | 'capabilities' | 'exec' | 'watch' | 'cancel' | 'desktop';
+export type Action = 'help' | 'health' | 'tabs' | 'capabilities' | 'exec' | 'watch' | 'cancel' | 'desktop' | 'mcp';
 export type DesktopWord = 'capabilities' | 'status' | 'activate' | 'open-access' | 'reconnect';
 type OptionName = 'tab' | 'request' | 'params' | 'params-file' | 'source-file' | 'key' | 'interval' | 'count';
 
@@ -103,7 +106,7 @@ export interface ParsedArgs {
   count?: number;
 }
 
-const ACTIONS: ReadonlySet<string> = new Set(['help', '--help', 'health', 'tabs', 'capabilities', 'exec', 'watch', 'cancel', 'desktop']);
+const ACTIONS: ReadonlySet<string> = new Set(['help', '--help', 'health', 'tabs', 'capabilities', 'exec', 'watch', 'cancel', 'desktop', 'mcp']);
 const DESKTOP_WORDS: ReadonlySet<string> = new Set(['capabilities', 'status', 'activate', 'open-access', 'reconnect']);
 
 function allowedOptions(action: Action, word: DesktopWord | undefined): ReadonlySet<OptionName> {
@@ -425,6 +428,21 @@ async function run(args: ParsedArgs, options: Required<MainOptions>): Promise<nu
   }
 }
 
+/**
+ * The MCP server over the same discovery and requests as every other action: no other way in.
+ * Loaded only for this action, so the one-shot actions stay quick to start.
+ */
+async function serveMcp(discoveryPath: string): Promise<number> {
+  const { runStdioMcpServer } = await import('./mcp/mcp-server');
+  return runStdioMcpServer({
+    version: CLI_VERSION,
+    transport: {
+      discover: () => discover(discoveryPath),
+      request: (discovery: Discovery, route, body, onAccepted) => request(discovery, route, body, onAccepted ? { onAccepted } : {}),
+    },
+  });
+}
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Runs one invocation; answers the exit status. */
@@ -442,6 +460,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
       resolved.stdout(HELP_TEXT);
       return 0;
     }
+    if (args.action === 'mcp') return await serveMcp(resolved.discoveryPath);
     return await run(args, resolved);
   } catch (error) {
     const known = error instanceof CliError && error.code.startsWith('CLI_');

@@ -48,6 +48,7 @@ const HELP = `Kelvane local CLI
       [--params-file params.json] [--source-file indicator.pine|indicator.py] [--key RETRY_KEY]
   kelvane-cli watch --tab TAB_ID [--interval 5000] [--count 0]
   kelvane-cli cancel --tab TAB_ID --request REQUEST_ID
+  kelvane-cli mcp
 
 Desktop controls work before workspace readiness; open-access shows the local
 permission panel without reloading or granting access. Reconnect retries existing
@@ -58,6 +59,7 @@ Cloud watchlist writes still need a separate user grant.
 Source files are read locally; the discovery token never appears in output.
 Watch emits JSON lines; count=0 watches until Ctrl+C. Exec prints the accepted
 request ID to stderr so another terminal can cancel it. Ctrl+C is not rollback.
+mcp serves the tabs and their commands as MCP tools on stdin/stdout for agent clients.
 `;
 
 describe('arguments', () => {

@@ -1,0 +1,195 @@
+/**
+ * The MCP server end to end: a real MCP client of the SDK starts `kelvane-cli mcp` as its own
+ * process, which reaches the real shell on the Chromium host, with the reference page, through the
+ * agent bridge's discovery file in the shell's temporary home.
+ */
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { COMMAND_CATALOGUE } from '../../src/dev/cloud-page/automation';
+import { startShell, waitFor } from './harness';
+import type { ShellUnderTest } from './harness';
+
+interface Session {
+  client: Client;
+  stderr: () => string;
+  listChanges: () => number;
+  close: () => Promise<void>;
+}
+
+interface ToolAnswer {
+  isError?: boolean;
+  structuredContent?: Record<string, unknown>;
+  content?: { type: string; text?: string }[];
+}
+
+let shell: ShellUnderTest;
+let cliDir: string;
+let cliPath: string;
+let tabId: string;
+let session: Session;
+
+async function connect(home: string): Promise<Session> {
+  const transport = new StdioClientTransport({ command: process.execPath, args: [cliPath, 'mcp'], env: { PATH: process.env.PATH ?? '', HOME: home }, stderr: 'pipe' });
+  let stderr = '';
+  transport.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+  const client = new Client({ name: 'kelvane-e2e', version: '1.0.0' });
+  let changes = 0;
+  client.setNotificationHandler(ToolListChangedNotificationSchema, () => {
+    changes += 1;
+  });
+  await client.connect(transport);
+  return { client, stderr: () => stderr, listChanges: () => changes, close: () => client.close() };
+}
+
+const call = async (name: string, args: Record<string, unknown> = {}, options?: { signal?: AbortSignal }) =>
+  (await session.client.callTool({ name, arguments: args }, undefined, options)) as ToolAnswer;
+
+async function toolNamed(name: string) {
+  const { tools } = await session.client.listTools();
+  return tools.find((tool) => tool.name === name);
+}
+
+async function activity(): Promise<{ requestId: string; type: string; outcome: string }[]> {
+  const answer = await call('workspace_getActivity', { params: { limit: 100 } });
+  return (answer.structuredContent?.data as { entries: { requestId: string; type: string; outcome: string }[] }).entries;
+}
+
+beforeAll(async () => {
+  cliDir = mkdtempSync(join(tmpdir(), 'kelvane-e2e-mcp-'));
+  cliPath = join(cliDir, 'cli.js');
+  await build({ entryPoints: [join(__dirname, '..', '..', 'src', 'cli.ts')], outfile: cliPath, bundle: true, platform: 'node', format: 'cjs', target: 'node20', logLevel: 'error' });
+  shell = await startShell({ path: '/charts' });
+  tabId = shell.shell().activeId!;
+  session = await connect(shell.home);
+  // The reference page registers its workspace on its own once it has loaded.
+  await waitFor(async () => (await toolNamed('chart_setSymbol')) !== undefined, 'the page commands to appear as tools');
+});
+
+afterAll(async () => {
+  await session?.close();
+  await shell?.close();
+  if (cliDir) rmSync(cliDir, { recursive: true, force: true });
+});
+
+describe('kelvane-cli mcp against the shell and the reference page', () => {
+  it('lists the built-in tools and one tool per catalogue command, with its schema', async () => {
+    const { tools } = await session.client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(['list-tabs', 'tab-capabilities', ...COMMAND_CATALOGUE.map((entry) => entry.type).sort().map((type) => type.replaceAll('.', '_'))]);
+    const setSymbol = tools.find((tool) => tool.name === 'chart_setSymbol')!;
+    expect(setSymbol).toMatchObject({
+      description: COMMAND_CATALOGUE.find((entry) => entry.type === 'chart.setSymbol')!.description,
+      annotations: { readOnlyHint: false },
+      inputSchema: {
+        type: 'object',
+        required: [],
+        properties: {
+          tabId: { enum: [tabId] },
+          params: { type: 'object', properties: { symbol: { type: 'string', pattern: '^(NSE|BSE):[A-Z0-9][A-Z0-9 &_.+-]{0,99}$' } }, required: ['symbol'], additionalProperties: false },
+        },
+      },
+    });
+    expect(tools.find((tool) => tool.name === 'chart_getState')?.annotations).toMatchObject({ readOnlyHint: true });
+    expect(await call('list-tabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId, active: true, ready: true }] } } });
+    expect(await call('tab-capabilities', { tabId })).toMatchObject({ structuredContent: { data: { tabId, capabilities: COMMAND_CATALOGUE.map((entry) => ({ ...entry })) } } });
+  });
+
+  it('sets the symbol and reads it back; malformed arguments never reach the page', async () => {
+    const set = await call('chart_setSymbol', { params: { symbol: 'NSE:TCS' } });
+    expect(set.isError).toBeUndefined();
+    expect(set.structuredContent).toMatchObject({ data: { symbol: 'NSE:TCS' }, tabId, idempotencyKey: expect.stringMatching(/^mcp-/) });
+    const read = await call('chart_getState');
+    expect(read.structuredContent).toMatchObject({ data: { symbol: 'NSE:TCS' } });
+    expect(JSON.parse(read.content![0]!.text!)).toMatchObject({ symbol: 'NSE:TCS' });
+
+    const before = (await activity()).filter((entry) => entry.type === 'chart.setSymbol').length;
+    for (const args of [{ params: { symbol: 'tcs' } }, { params: { symbol: 'NSE:INFY', extra: 1 } }, { params: {} }, { tabId: 'tab-nope', params: { symbol: 'NSE:INFY' } }, { symbol: 'NSE:INFY' }]) {
+      const refused = await call('chart_setSymbol', args);
+      expect(refused, JSON.stringify(args)).toMatchObject({ isError: true, structuredContent: { code: 'INVALID_ARGUMENTS' } });
+    }
+    expect((await activity()).filter((entry) => entry.type === 'chart.setSymbol').length).toBe(before);
+    expect((await call('chart_getState')).structuredContent).toMatchObject({ data: { symbol: 'NSE:TCS' } });
+  });
+
+  it('maps bridge errors to tool errors with the bridge code and message', async () => {
+    expect(await call('tab-capabilities', { tabId: 'no-such-tab' })).toMatchObject({
+      isError: true,
+      structuredContent: { code: 'NOT_READY', message: expect.stringMatching(/^This tab has not registered its automatic Desktop workspace\./) },
+    });
+  });
+
+  it('cancelling the MCP call cancels the bridge command', async () => {
+    // Hold the page's bar requests so that the symbol change stays pending.
+    let release: () => void = () => {};
+    const held = new Promise<undefined>((resolve) => {
+      release = () => resolve(undefined);
+    });
+    const unobserve = shell.host.session.onBeforeRequest({ urls: [] }, (details) => (details.url.includes('/api/bars') ? held : undefined));
+    try {
+      const controller = new AbortController();
+      const pending = call('chart_setSymbol', { params: { symbol: 'NSE:INFY' } }, { signal: controller.signal });
+      const running = await waitFor(async () => (await activity()).find((entry) => entry.type === 'chart.setSymbol' && entry.outcome === 'running'), 'the symbol change to run in the page');
+      controller.abort();
+      await expect(pending).rejects.toThrow();
+      await waitFor(async () => (await activity()).find((entry) => entry.requestId === running.requestId)?.outcome === 'cancelled', 'the page to see the cancel');
+    } finally {
+      unobserve();
+      release();
+    }
+    expect((await call('chart_getState')).structuredContent).toMatchObject({ data: { symbol: 'NSE:TCS' } });
+  });
+
+  it('the tool list follows a tab that opens and closes', async () => {
+    const record = shell.shell();
+    const changesBefore = session.listChanges();
+    const second = shell.app.tabManager.newTab(record, `${shell.origin}/charts`, { activate: false });
+    try {
+      await waitFor(() => session.listChanges() > changesBefore, 'a tool list change for the new tab');
+      const offered = await waitFor(async () => {
+        const tool = await toolNamed('chart_getState');
+        const ids = (tool?.inputSchema.properties as { tabId?: { enum?: string[] } } | undefined)?.tabId?.enum ?? [];
+        return ids.length === 2 ? tool : null;
+      }, 'both tabs to offer the command');
+      expect(offered.inputSchema).toMatchObject({ required: ['tabId'], properties: { tabId: { enum: [tabId, second] } } });
+      expect(await call('chart_getState')).toMatchObject({ isError: true, structuredContent: { code: 'INVALID_ARGUMENTS' } });
+      expect(await call('chart_getState', { tabId: second })).toMatchObject({ structuredContent: { data: { symbol: expect.any(String) }, tabId: second } });
+    } finally {
+      const changesOpen = session.listChanges();
+      shell.app.tabManager.closeTab(record, second);
+      await waitFor(() => session.listChanges() > changesOpen, 'a tool list change for the closed tab');
+    }
+    const tool = await toolNamed('chart_getState');
+    expect(tool?.inputSchema).toMatchObject({ required: [], properties: { tabId: { enum: [tabId] } } });
+  });
+
+  it('keeps the token and page text out of its log', () => {
+    const token = (JSON.parse(readFileSync(join(shell.home, '.kelvane-desktop', 'api.json'), 'utf8')) as { token: string }).token;
+    const log = session.stderr();
+    expect(log).toContain('[mcp] Connected to Kelvane Desktop.');
+    expect(log).not.toContain(token);
+    for (const entry of COMMAND_CATALOGUE) expect(log).not.toContain(entry.description);
+    expect(log).not.toContain('NSE:TCS');
+  });
+});
+
+describe('kelvane-cli mcp without the app', () => {
+  it('answers with how to start the app', async () => {
+    const home = mkdtempSync(join(tmpdir(), 'kelvane-e2e-mcp-home-'));
+    const alone = await connect(home);
+    try {
+      const { tools } = await alone.client.listTools();
+      expect(tools.map((tool) => tool.name)).toEqual(['list-tabs', 'tab-capabilities']);
+      const answer = (await alone.client.callTool({ name: 'list-tabs', arguments: {} })) as ToolAnswer;
+      expect(answer).toMatchObject({ isError: true, structuredContent: { code: 'DESKTOP_NOT_RUNNING', message: expect.stringContaining('Start the Kelvane Desktop app') } });
+      expect(alone.stderr()).toContain('[mcp] Kelvane Desktop is not reachable; waiting for it to start.');
+    } finally {
+      await alone.close();
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
