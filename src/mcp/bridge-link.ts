@@ -34,7 +34,7 @@ export const NOT_RUNNING = Object.freeze({
   code: 'DESKTOP_NOT_RUNNING',
   message: 'Kelvane Desktop is not running on this device. Start the Kelvane Desktop app, wait for its window to load, then call this tool again.',
 });
-const UNREACHABLE_MESSAGE = 'Cannot reach Kelvane Desktop. Start or restart the app on this device and retry; a dispatched change may have persisted.';
+const UNREACHABLE_MESSAGE = 'Cannot reach Kelvane Desktop: it is not running or is restarting. Start the Kelvane Desktop app on this device and retry; a dispatched change may have persisted.';
 const FALLBACK = Object.freeze({ code: 'MCP_ERROR', message: 'The Kelvane MCP server could not complete this call.' });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -55,7 +55,8 @@ export interface ToolSet {
   skipped: { type: string; reason: string }[];
 }
 
-const ajv = new Ajv({ strict: false, allErrors: true, validateSchema: true });
+// A page's "$id" must not register its schema in this shared instance, where another tab's could collide with it.
+const ajv = new Ajv({ strict: false, allErrors: true, validateSchema: true, addUsedSchema: false });
 /** Compiled parameter checks by schema text: catalogues are polled and mostly unchanged. */
 const compiled = new Map<string, ValidateFunction | null>();
 const MAX_COMPILED = 512;
