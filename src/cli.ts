@@ -251,6 +251,8 @@ export interface RequestOptions {
   /** Told the request id as soon as the answer's headers carry one. */
   onAccepted?: (requestId: string) => void;
   deadlineMs?: number;
+  /** Connections to reuse (a long-running caller); by default every request has its own. */
+  agent?: http.Agent;
 }
 
 /** One request to the bridge: GET without a body, POST with one. Rejects with a CliError. */
@@ -287,7 +289,7 @@ export function request(discovery: Discovery, route: string, body?: unknown, opt
       path: route,
       method: payload === null ? 'GET' : 'POST',
       headers,
-      agent: false,
+      agent: options.agent ?? false,
     });
     const deadline = setTimeout(() => abort(new CliError('CLI_TIMEOUT', CLI_MESSAGES.timedOut)), options.deadlineMs ?? REQUEST_DEADLINE_MS);
 
@@ -434,11 +436,13 @@ async function run(args: ParsedArgs, options: Required<MainOptions>): Promise<nu
  */
 async function serveMcp(discoveryPath: string): Promise<number> {
   const { runStdioMcpServer } = await import('./mcp/mcp-server');
+  // One warm connection serves the steady stream of calls and polls; the poll keeps it from going idle.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   return runStdioMcpServer({
     version: CLI_VERSION,
     transport: {
       discover: () => discover(discoveryPath),
-      request: (discovery: Discovery, route, body, onAccepted) => request(discovery, route, body, onAccepted ? { onAccepted } : {}),
+      request: (discovery: Discovery, route, body, onAccepted) => request(discovery, route, body, onAccepted ? { onAccepted, agent } : { agent }),
     },
   });
 }

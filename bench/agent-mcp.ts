@@ -1,0 +1,207 @@
+/**
+ * The MCP path next to the direct HTTP path, in one run, for sequential read commands of one
+ * agent bridge. Direct: POST /api/execute through the CLI's own request operation on a kept-alive
+ * connection (what an agent speaking HTTP does). MCP: a real SDK client calls the command's tool on
+ * a `kelvane-cli mcp` process over stdio, which makes that same request on its own kept-alive
+ * connection, with a fresh idempotency key as every MCP call has. Two pages answer:
+ *   - the reference page in the whole app on the Chromium host (client -> server -> bridge -> page,
+ *     the goal figure: MCP time per command under 1.5x the direct path's);
+ *   - an in-memory page that answers at once, which leaves only the MCP layer's own cost.
+ * Reports p50/p99 and calls per second for both paths, and the ratio per page.
+ *   npm run bench -- agent-mcp
+ */
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { build } from 'esbuild';
+import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
+import { discover, request } from '../src/cli';
+import { MemoryHost } from '../src/host/memory';
+import type { MemoryPage } from '../src/host/memory';
+import type { PageMessaging, PageRequestHandler } from '../src/host/types';
+import { createAgentBridge } from '../src/main/agent/agent-bridge';
+import type { AgentTabSource } from '../src/main/agent/agent-bridge';
+
+const ORIGIN = 'https://app.kelvane.test';
+const GOAL = 1.5;
+const DATA = { symbol: 'NSE:NIFTY', resolution: '5', barCount: 300 };
+
+/** The project folder: this file runs bundled from a folder inside it. */
+function projectRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, 'src', 'cli.ts'))) {
+    const up = path.dirname(dir);
+    if (up === dir) return process.cwd();
+    dir = up;
+  }
+  return dir;
+}
+
+async function startMemoryBridge(discoveryPath: string) {
+  const host = new MemoryHost({ dataRoot: path.dirname(discoveryPath) });
+  const page = host.createView({ bridge: 'cloud' }).page as MemoryPage;
+  const win = host.createWindow({ width: 800, height: 600, show: false, page: { bridge: 'none' } });
+  const tabs: AgentTabSource = {
+    listTabs: () => [{ tabId: 'tab-1', active: true, page }],
+    getTab: (tabId) => (tabId === 'tab-1' ? { tabId, active: true, page, shell: { win } } : null),
+    activateTab: () => true,
+  };
+  const handlers = new Map<string, PageRequestHandler>();
+  const messaging: Pick<PageMessaging, 'handle'> = {
+    handle(channel, handler) {
+      handlers.set(channel, handler);
+      return () => void handlers.delete(channel);
+    },
+  };
+  const invoke = (channel: string, args: unknown[]) => handlers.get(channel)!({ page, frame: page.mainFrame }, args);
+  const bridge = createAgentBridge({ messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN, discoveryPath, log: () => {} });
+  await bridge.start();
+  await page.loadURL(`${ORIGIN}/charts`);
+  page.send = (channel: string, payload: unknown) => {
+    if (channel !== NOTIFICATIONS.agentCommand) return;
+    const { requestId } = payload as { requestId: string };
+    queueMicrotask(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: DATA }]));
+  };
+  const ready = invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'chart.getState', description: 'Reads the chart.', mutates: false }] }]);
+  if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
+  return { stop: () => bridge.dispose() };
+}
+
+/** The app on the Chromium host as a child process (see support/reference-app.ts), ready once its page has registered. */
+async function startReferenceApp(root: string, dir: string) {
+  const buildDir = path.join(dir, 'build');
+  const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify('') };
+  await Promise.all([
+    build({ entryPoints: [path.join(root, 'src/host/chromium/bridge-script.ts')], outfile: path.join(buildDir, 'bridge', 'chromium.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'error' }),
+    build({ entryPoints: [path.join(root, 'src/dev/cloud-page/app.ts')], outfile: path.join(buildDir, 'dev', 'cloud-page', 'app.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'error' }),
+    build({ entryPoints: [path.join(root, 'bench/support/reference-app.ts')], outfile: path.join(dir, 'reference-app.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'error' }),
+  ]);
+  for (const file of ['index.html', 'style.css']) cpSync(path.join(root, 'src/dev/cloud-page', file), path.join(buildDir, 'dev', 'cloud-page', file));
+  // The shell's modules read their data files beside the bundle, as in dist/.
+  const scripts = path.join(root, 'src', 'main', 'python', 'scripts');
+  mkdirSync(path.join(dir, 'python-scripts'), { recursive: true });
+  for (const file of readdirSync(scripts)) if (/\.(py|json)$/.test(file)) cpSync(path.join(scripts, file), path.join(dir, 'python-scripts', file));
+  const child = spawn(process.execPath, [path.join(dir, 'reference-app.js'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on('line', (line) => line === 'ready' && resolve());
+    child.on('exit', (code) => reject(new Error(`the app ended early (${code})`)));
+  });
+  return {
+    stop: async () => {
+      child.stdin.end();
+      await exited;
+    },
+  };
+}
+
+async function timed(count: number, once: () => Promise<void>): Promise<number[]> {
+  const latencies: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = process.hrtime.bigint();
+    await once();
+    latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+  }
+  return latencies;
+}
+
+function summary(latencies: number[]) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const total = latencies.reduce((sum, x) => sum + x, 0);
+  return { p50: at(0.5), p99: at(0.99), perSecond: (latencies.length / total) * 1000 };
+}
+
+interface Figures {
+  direct: ReturnType<typeof summary>;
+  mcp: ReturnType<typeof summary>;
+  ratio: number;
+}
+
+/** Alternating batches of both paths against the bridge whose discovery file is in `home`. */
+async function measure(home: string, cliPath: string, commands: number, batch: number): Promise<Figures> {
+  const client = new Client({ name: 'bench', version: '1.0.0' });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  await client.connect(new StdioClientTransport({ command: process.execPath, args: [cliPath, 'mcp'], env: { PATH: process.env.PATH ?? '', HOME: home }, stderr: 'ignore' }));
+  try {
+    const { tools } = await client.listTools();
+    if (!tools.some((tool) => tool.name === 'chart_getState')) throw new Error('the MCP server does not offer the command');
+    const listed = await client.callTool({ name: 'list-tabs', arguments: {} });
+    const tabId = ((listed.structuredContent as { data: { tabs: { tabId: string }[] } }).data.tabs[0] as { tabId: string }).tabId;
+    const discovery = await discover(path.join(home, '.kelvane-desktop', 'api.json'));
+    const direct = async () => {
+      const envelope = await request(discovery, '/api/execute', { tabId, type: 'chart.getState', params: {} }, { agent });
+      if (envelope.status !== 'ok') throw new Error(`unexpected answer ${JSON.stringify(envelope)}`);
+    };
+    const viaMcp = async () => {
+      const result = await client.callTool({ name: 'chart_getState', arguments: { tabId } });
+      if (result.isError) throw new Error(`unexpected answer ${JSON.stringify(result)}`);
+    };
+    await timed(batch, direct);
+    await timed(batch, viaMcp);
+    // Alternating batches, so that drift in the machine's load hits both sides alike.
+    const directLatencies: number[] = [];
+    const mcpLatencies: number[] = [];
+    const ratios: number[] = [];
+    const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
+    for (let done = 0; done < commands; done += batch) {
+      const directBatch = await timed(batch, direct);
+      const mcpBatch = await timed(batch, viaMcp);
+      directLatencies.push(...directBatch);
+      mcpLatencies.push(...mcpBatch);
+      ratios.push(mean(mcpBatch) / mean(directBatch));
+    }
+    // The median of the per-batch ratios: steadier than one ratio of totals on a busy machine.
+    return { direct: summary(directLatencies), mcp: summary(mcpLatencies), ratio: [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]! };
+  } finally {
+    await client.close();
+    agent.destroy();
+  }
+}
+
+function report(title: string, figures: Figures, goal: boolean): void {
+  const format = (name: string, s: ReturnType<typeof summary>) => `  ${name.padEnd(12)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${s.perSecond.toFixed(0)} calls/s`;
+  console.log(title);
+  console.log(format('direct HTTP', figures.direct));
+  console.log(format('MCP', figures.mcp));
+  const verdict = goal ? ` (goal under ${GOAL}x) ${figures.ratio < GOAL ? 'met' : 'NOT met'}` : ' (the MCP layer\'s own cost; no goal)';
+  console.log(`  MCP time per command: ${figures.ratio.toFixed(2)}x the direct path's, median of alternating batches${verdict}`);
+}
+
+async function main(): Promise<void> {
+  const root = projectRoot();
+  // Inside the project, so the app's bundle resolves the packages it leaves external.
+  const cache = path.join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(path.join(cache, 'kelvane-bench-mcp-'));
+  const cliPath = path.join(dir, 'cli.js');
+  try {
+    await build({ entryPoints: [path.join(root, 'src', 'cli.ts')], outfile: cliPath, bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', logLevel: 'error' });
+    console.log(`agent read commands (chart.getState), MCP next to direct HTTP, on ${os.cpus()[0]?.model ?? 'this machine'}`);
+
+    const app = await startReferenceApp(root, path.join(dir, 'app'));
+    try {
+      report('reference page in the app on the Chromium host, 1000 sequential commands per path:', await measure(path.join(dir, 'app', 'home'), cliPath, 1000, 100), true);
+    } finally {
+      await app.stop();
+    }
+
+    const memoryHome = path.join(dir, 'memory-home');
+    const memory = await startMemoryBridge(path.join(memoryHome, '.kelvane-desktop', 'api.json'));
+    try {
+      report('in-memory page answering at once, 4000 sequential commands per path:', await measure(memoryHome, cliPath, 4000, 200), false);
+    } finally {
+      await memory.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,62 @@
+/**
+ * The whole app on the Chromium host with the reference cloud page, for benchmarks that measure
+ * the real page path: built by the benchmark as CommonJS (the shell's modules find their files
+ * beside their bundle) and run as a child process. Argument: the folder for the home, the config
+ * and the page build. Prints one line "ready" once the first tab's page has registered its
+ * commands, and quits when its standard input closes.
+ */
+import { mkdirSync } from 'node:fs';
+import * as http from 'node:http';
+import { join } from 'node:path';
+import { discover, request } from '../../src/cli';
+import { startCloudPageServer } from '../../src/dev/cloud-page/server';
+import { createChromiumHost } from '../../src/host/chromium';
+import { startApp } from '../../src/main';
+
+async function main(): Promise<void> {
+  const dir = process.argv[2];
+  if (!dir) throw new Error('usage: reference-app <folder>');
+  const home = join(dir, 'home');
+  const configDir = join(dir, 'config');
+  mkdirSync(home, { recursive: true });
+  const quiet = () => {};
+  const pageServer = await startCloudPageServer({ port: 0, host: '127.0.0.1', staticDir: join(dir, 'build', 'dev', 'cloud-page'), log: quiet });
+  const origin = pageServer.url.replace(/\/+$/, '');
+  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: configDir };
+  const host = createChromiumHost({
+    bridgeScriptPath: join(dir, 'build', 'bridge', 'chromium.js'),
+    argv: [process.execPath, 'kelvane-bench', `--url=${origin}/charts`],
+    env,
+    homeDir: home,
+    appDataDir: configDir,
+    version: '0.0.0',
+    log: quiet,
+    onExit: () => {},
+  });
+  startApp(host, { processEvents: null, env, homeDir: home, log: { log: quiet, error: quiet } });
+
+  const agent = new http.Agent({ keepAlive: false });
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    try {
+      const tabs = await request(await discover(join(home, '.kelvane-desktop', 'api.json')), '/api/tabs', undefined, { agent });
+      const listed = (tabs.data as { tabs?: { ready: boolean }[] } | undefined)?.tabs ?? [];
+      if (listed.length === 1 && listed[0]?.ready) break;
+    } catch {
+      // Not started yet.
+    }
+    if (Date.now() > deadline) throw new Error('the reference page did not register its commands in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  process.stdout.write('ready\n');
+  process.stdin.resume();
+  process.stdin.on('end', () => {
+    host.app.quit();
+    void host.closed.then(() => pageServer.close()).finally(() => process.exit(0));
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});
