@@ -2,6 +2,8 @@
  * The MCP server against a real agent bridge on loopback (memory pages as tabs), through the
  * CLI's own discovery and request code, with a real SDK client on an in-memory MCP transport.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
@@ -156,6 +158,27 @@ describe('the MCP server over a real bridge', () => {
     expect(await names()).toEqual(['list-tabs', 'tab-capabilities']);
     for (const name of ['list-tabs', 'chart_getState']) {
       expect(await call(name)).toMatchObject({ isError: true, structuredContent: { code: 'DESKTOP_NOT_RUNNING', message: expect.stringContaining('Start the Kelvane Desktop app') } });
+    }
+  });
+
+  it('finds the app again after a restart, with its new port and token', async () => {
+    const { h, call, names } = await setUp();
+    await reportReady(await h.tabs.addTab('tab-1'), CATALOGUE);
+    await expect.poll(names).toContain('chart_getState');
+    await h.bridge.dispose();
+    await expect.poll(names).toEqual(['list-tabs', 'tab-capabilities']);
+
+    const restarted = await startHarness();
+    try {
+      // The new run writes the same discovery file, with its own port and token.
+      fs.mkdirSync(path.dirname(h.discoveryPath), { recursive: true });
+      fs.copyFileSync(restarted.discoveryPath, h.discoveryPath);
+      expect(restarted.token).not.toBe(h.token);
+      await reportReady(await restarted.tabs.addTab('tab-7'), [cap('workspace.getState')]);
+      await expect.poll(names).toEqual(['list-tabs', 'tab-capabilities', 'workspace_getState']);
+      expect(await call('list-tabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId: 'tab-7', ready: true }] } } });
+    } finally {
+      await restarted.close();
     }
   });
 });
