@@ -87,11 +87,14 @@ async function startReferenceApp(root: string, dir: string) {
   const scripts = path.join(root, 'src', 'main', 'python', 'scripts');
   mkdirSync(path.join(dir, 'python-scripts'), { recursive: true });
   for (const file of readdirSync(scripts)) if (/\.(py|json)$/.test(file)) cpSync(path.join(scripts, file), path.join(dir, 'python-scripts', file));
-  const child = spawn(process.execPath, [path.join(dir, 'reference-app.js'), dir], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [path.join(dir, 'reference-app.js'), dir], { stdio: ['pipe', 'pipe', 'pipe'] });
+  // The app's own log lines are shown only when it fails to come up.
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   await new Promise<void>((resolve, reject) => {
     createInterface({ input: child.stdout }).on('line', (line) => line === 'ready' && resolve());
-    child.on('exit', (code) => reject(new Error(`the app ended early (${code})`)));
+    child.on('exit', (code) => reject(new Error(`the app ended early (${code}):\n${stderr}`)));
   });
   return {
     stop: async () => {
