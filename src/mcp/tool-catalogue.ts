@@ -143,7 +143,8 @@ export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
       const entry = readEntry(raw);
       if (!entry) continue;
       if (toolName(entry.type) === null) {
-        skipped.set(entry.type, 'its name cannot become a tool name');
+        // Only a well-formed type is named: it is an identifier, never free page text.
+        skipped.set(TYPE.test(entry.type) && entry.type.length <= 96 ? entry.type : '(malformed type)', 'its name cannot become a tool name');
         continue;
       }
       const schema = paramsSchema(entry.params);

@@ -71,8 +71,10 @@ describe('the MCP server over a real bridge', () => {
     await reportReady(page, [...CATALOGUE, cap('bad.schema', false, { params: { symbol: { type: 'strnig' } } })]);
     await waitFor(() => changes() >= 1);
     expect(await names()).toEqual(['list-tabs', 'tab-capabilities', 'chart_getState', 'chart_setSymbol']);
-    // Several polls later the skipped entry is still named once.
+    // Several polls later the skipped entry is still named once, and an unchanged list is not announced again.
+    const announced = changes();
     await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(changes()).toBe(announced);
     expect(logs.filter((line) => line.includes('bad.schema'))).toEqual(['[mcp] Skipped command bad.schema: its parameters are not a usable JSON schema of an object.']);
 
     const seen = changes();

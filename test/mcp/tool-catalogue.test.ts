@@ -35,6 +35,7 @@ describe('catalogue entries as tools', () => {
     const set = buildTools([{ tabId: 't1', capabilities: [
       entry('chart.getState'),
       entry(`long.${'x'.repeat(70)}`),
+      entry('Free text from a page'),
       entry('broken.schema', { params: { symbol: { type: 'strnig' } } }),
       entry('remote.ref', { params: { type: 'object', properties: { a: { $ref: 'https://example.test/s.json' } } } }),
       'not an entry',
@@ -42,6 +43,7 @@ describe('catalogue entries as tools', () => {
     expect(set.tools.map((tool) => tool.name)).toEqual(['list-tabs', 'tab-capabilities', 'chart_getState']);
     expect(set.skipped).toEqual([
       { type: `long.${'x'.repeat(70)}`, reason: 'its name cannot become a tool name' },
+      { type: '(malformed type)', reason: 'its name cannot become a tool name' },
       { type: 'broken.schema', reason: 'its parameters are not a usable JSON schema of an object' },
       { type: 'remote.ref', reason: 'its parameters are not a usable JSON schema of an object' },
     ]);
