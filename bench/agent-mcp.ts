@@ -188,11 +188,18 @@ async function main(): Promise<void> {
     await build({ entryPoints: [path.join(root, 'src', 'cli.ts')], outfile: cliPath, bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', logLevel: 'error' });
     console.log(`agent read commands (chart.getState), MCP next to direct HTTP, on ${os.cpus()[0]?.model ?? 'this machine'}`);
 
-    const app = await startReferenceApp(root, path.join(dir, 'app'));
-    try {
-      report('reference page in the app on the Chromium host, 1000 sequential commands per path:', await measure(path.join(dir, 'app', 'home'), cliPath, 1000, 100), true);
-    } finally {
-      await app.stop();
+    const app = await startReferenceApp(root, path.join(dir, 'app')).catch((error: unknown) => {
+      // Without a browser (KELVANE_CHROMIUM or Debian's chromium) the goal figure cannot be taken.
+      console.log(`reference page in the app: not measured, the app did not start: ${error instanceof Error ? error.message : String(error)}`);
+      process.exitCode = 1;
+      return null;
+    });
+    if (app) {
+      try {
+        report('reference page in the app on the Chromium host, 1000 sequential commands per path:', await measure(path.join(dir, 'app', 'home'), cliPath, 1000, 100), true);
+      } finally {
+        await app.stop();
+      }
     }
 
     const memoryHome = path.join(dir, 'memory-home');
