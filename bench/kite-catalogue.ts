@@ -1,8 +1,9 @@
 /**
- * Catalogue parse: our full validating parse (parseCatalogue, which applies every CSV rule while
- * it builds the catalogue) over a generated 100,000-row, 12-column catalogue, next to papaparse's
- * plain array parse of the same text; parseCsv alone is shown too. The parsers take turns, each
- * sample after a collection, so load and garbage hit both alike.
+ * CSV parse: our parseCsv over a generated 100,000-row, 12-column catalogue, next to papaparse's
+ * plain array parse of the same text. Both build every field of every row as a string (1.2 million
+ * of them), so the ratio compares like with like. parseCatalogue is shown for information only: it
+ * keeps just the equity rows and builds far fewer strings, so it is no fair peer for papaparse.
+ * The parsers take turns, each sample after a collection, so load and garbage hit both alike.
  * Run: npm run bench -- kite-catalogue
  */
 import { performance } from 'node:perf_hooks';
@@ -55,18 +56,18 @@ async function main(): Promise<void> {
   if (papaRows && papaRows.data.length - 1 !== ourRows.length) throw new Error('papaparse and parseCsv disagree on the row count');
   console.log(`catalogue: ${ourRows.length - 1} rows, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB, ${catalogue.size} equity rows taken`);
 
-  const contenders: Array<() => unknown> = [() => parseCatalogue(text, 'NSE'), () => parseCsv(text)];
+  const contenders: Array<() => unknown> = [() => parseCsv(text), () => parseCatalogue(text, 'NSE')];
   // papaparse counts the text's final line break as one more, empty row; it is parsed all the same.
   if (papa) contenders.push(() => papa.parse(text, { header: false }));
-  const [ours, csvOnly, theirs] = race(contenders);
+  const [ours, catalogueOnly, theirs] = race(contenders);
 
-  console.log(`parseCatalogue (CSV rules + catalogue checks)  ${ours!.toFixed(1)} ms`);
-  console.log(`parseCsv alone (all rows as strings)           ${csvOnly!.toFixed(1)} ms`);
+  console.log(`parseCsv (every field as a string)             ${ours!.toFixed(1)} ms`);
+  console.log(`parseCatalogue (equity rows only; not compared) ${catalogueOnly!.toFixed(1)} ms`);
   if (theirs === undefined) {
     console.log('papaparse                                      not installed (npm i -D papaparse to compare)');
   } else {
     console.log(`papaparse array parse                          ${theirs.toFixed(1)} ms`);
-    console.log(`ratio ours / papaparse                         ${(ours! / theirs).toFixed(2)} (goal <= 1.00)`);
+    console.log(`ratio parseCsv / papaparse                     ${(ours! / theirs).toFixed(2)} (goal <= 1.00)`);
   }
 }
 
