@@ -105,6 +105,40 @@ export interface TokenTick {
   tick: QuoteTick;
 }
 
+/**
+ * Tick records are built by these two constructors rather than by object literals. V8 watches
+ * every literal site for objects that outlive a young-generation collection, and when one early
+ * collection happens to catch a frame's records alive it starts allocating them all in the old
+ * generation: the decode then runs 3-5 times slower under constant full collections. `new` sites
+ * are not watched. The prototypes are Object.prototype, so the records stay plain objects.
+ */
+type TickRecordConstructor = new (
+  time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
+) => QuoteTick;
+type TokenTickConstructor = new (token: number, tick: QuoteTick) => TokenTick;
+
+function QuoteTickRecord(
+  this: QuoteTick, time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
+): void {
+  this.time = time;
+  this.lastPrice = lastPrice;
+  this.dayOpen = dayOpen;
+  this.dayHigh = dayHigh;
+  this.dayLow = dayLow;
+  this.dayVolume = dayVolume;
+  this.lastTradeTime = lastTradeTime;
+}
+QuoteTickRecord.prototype = Object.prototype;
+
+function TokenTickRecord(this: TokenTick, token: number, tick: QuoteTick): void {
+  this.token = token;
+  this.tick = tick;
+}
+TokenTickRecord.prototype = Object.prototype;
+
+export const QuoteTick = QuoteTickRecord as unknown as TickRecordConstructor;
+export const TokenTick = TokenTickRecord as unknown as TokenTickConstructor;
+
 const EARLIEST_MS = Date.UTC(1990, 0, 1);
 const IST_S = 330 * 60;
 const DAY_S = 86_400;
@@ -160,10 +194,7 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
       if (time < EARLIEST_MS || time > latest) throw invalidData();
       if (last === 0 || open === 0 || high === 0 || low === 0) continue;
       if (high < open || high < last || low > open || low > last) throw invalidData();
-      ticks.push({
-        token,
-        tick: { time, lastPrice: last / 100, dayOpen: open / 100, dayHigh: high / 100, dayLow: low / 100, dayVolume: null, lastTradeTime: null },
-      });
+      ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, null, null)));
       continue;
     }
     const volume = view.getUint32(base + 16);
@@ -182,10 +213,7 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
     if ((((tradeTime + IST_S) / DAY_S) | 0) !== (((stamp + IST_S) / DAY_S) | 0)) continue;
     if (last === 0 || open === 0 || high === 0 || low === 0) continue;
     if (high < open || high < last || low > open || low > last) throw invalidData();
-    ticks.push({
-      token,
-      tick: { time, lastPrice: last / 100, dayOpen: open / 100, dayHigh: high / 100, dayLow: low / 100, dayVolume: volume, lastTradeTime: tradeMs },
-    });
+    ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, volume, tradeMs)));
   }
   if (at !== size) throw invalidData();
   return ticks;

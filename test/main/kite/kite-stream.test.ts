@@ -36,6 +36,16 @@ describe('market-data frames', () => {
     ]);
   });
 
+  it('builds plain records, as literals would be', () => {
+    const [fullTick, indexTick] = parseMarketData(frame([full(), idx()]), TOKENS, NOW);
+    for (const record of [fullTick, fullTick?.tick, indexTick, indexTick?.tick]) {
+      expect(Object.getPrototypeOf(record)).toBe(Object.prototype);
+    }
+    expect(Object.keys(fullTick!)).toEqual(['token', 'tick']);
+    expect(Object.keys(indexTick!.tick)).toEqual(['time', 'lastPrice', 'dayOpen', 'dayHigh', 'dayLow', 'dayVolume', 'lastTradeTime']);
+    expect(structuredClone(fullTick)).toStrictEqual(fullTick);
+  });
+
   it.each([
     ['a heartbeat', HEARTBEAT],
     ['a frame of no packets', frame([])],
