@@ -590,8 +590,11 @@ export class CandleStore {
     return this.count;
   }
 
-  /** Adds one chunk's candles, sorted by time. */
-  add(candles: readonly Bar[]): void {
+  /**
+   * Adds one chunk's candles, sorted by time. Answers the candles taken, all older than any held
+   * before, or null when the chunk overlapped and the store was rebuilt whole.
+   */
+  add(candles: readonly Bar[]): Bar[] | null {
     const fresh: Bar[] = [];
     for (let k = 0; k < candles.length; k++) {
       const bar = candles[k]!;
@@ -602,14 +605,14 @@ export class CandleStore {
       }
       fresh.push(bar);
     }
-    if (fresh.length === 0) return;
+    if (fresh.length === 0) return fresh;
     // The last chunk pushed holds the oldest candles.
     const oldest = this.chunks[this.chunks.length - 1];
     if (oldest === undefined || fresh[fresh.length - 1]!.time < oldest[0]!.time) {
       if (this.count + fresh.length > MAX_NATIVE_BARS) throw new CodedError('MAX_RANGE');
       this.chunks.push(fresh);
       this.count += fresh.length;
-      return;
+      return fresh;
     }
     // Overlapping windows: merge by time, a repeated time must carry the very same bar.
     const byTime = new Map<number, Bar>();
@@ -624,6 +627,7 @@ export class CandleStore {
     this.chunks.length = 0;
     this.chunks.push(all);
     this.count = all.length;
+    return null;
   }
 
   sorted(): Bar[] {
@@ -634,6 +638,60 @@ export class CandleStore {
       for (let k = 0; k < chunk.length; k++) out[at++] = chunk[k]!;
     }
     return out;
+  }
+}
+
+/**
+ * The bars of one read as its chunks arrive, newest chunk first: always aggregate() of every
+ * candle so far, but each chunk is aggregated once, as it comes. A chunk's bars are all older than
+ * the ones held, except that its newest bar and the oldest held one may share a period; those two
+ * are combined exactly as one pass over the candles would have built them. Bars are held newest
+ * first, so an older chunk's bars are appended rather than put in front.
+ */
+export class BarWalk {
+  private readonly store = new CandleStore();
+  private newestFirst: Bar[] = [];
+
+  constructor(private readonly request: Pick<ChartRequest, 'resolution' | 'nativeMinutes' | 'exchange'>) {}
+
+  get size(): number {
+    return this.newestFirst.length;
+  }
+
+  /** The bar `k` places before the newest (0 is the newest). */
+  fromEnd(k: number): Bar {
+    return this.newestFirst[k]!;
+  }
+
+  /** The `count` bars that end `skip` bars before the newest, oldest first. */
+  slice(skip: number, count: number): Bar[] {
+    const out: Bar[] = new Array<Bar>(count);
+    for (let k = 0; k < count; k++) out[k] = this.newestFirst[skip + count - 1 - k]!;
+    return out;
+  }
+
+  add(candles: readonly Bar[]): void {
+    const fresh = this.store.add(candles);
+    if (fresh === null) {
+      this.newestFirst = aggregate(this.store.sorted(), this.request).reverse();
+      return;
+    }
+    if (fresh.length === 0) return;
+    const bars = aggregate(fresh, this.request);
+    const held = this.newestFirst;
+    let end = bars.length;
+    const joined = held[held.length - 1];
+    if (joined !== undefined && end > 0 && bars[end - 1]!.time === joined.time) {
+      // The older part opens the bar and wins ties, as it would have come first in one pass.
+      const older = bars[--end]!;
+      const volume = older.volume + joined.volume;
+      if (!Number.isSafeInteger(volume)) throw invalidResponse();
+      joined.open = older.open;
+      joined.high = joined.high > older.high ? joined.high : older.high;
+      joined.low = joined.low < older.low ? joined.low : older.low;
+      joined.volume = volume;
+    }
+    for (let k = end - 1; k >= 0; k--) held.push(bars[k]!);
   }
 }
 
@@ -653,7 +711,7 @@ export function createChartReader(options: { now?: Clock; resolve?: ResolveInstr
     const fromMs = request.from * 1000;
     const earliest = daily ? EARLIEST : EARLIEST - IST_MS;
     const firstBoundary = Math.max(earliest, boundary(fromMs, spec.period));
-    const store = new CandleStore();
+    const walk = new BarWalk(request);
     let cursor = end;
     let chunks = 0;
     const answer = (bars: Bar[]): ChartHistory => ({
@@ -676,20 +734,21 @@ export function createChartReader(options: { now?: Clock; resolve?: ResolveInstr
       const data = await tools.fetchData(historyPath(token, request.native, queryRange(start, cursor, daily)));
       stopped();
       const candles = parseCandles(data, start, cursor, daily);
-      store.add(candles);
+      walk.add(candles);
       cursor = start;
 
-      const all = aggregate(store.sorted(), request);
-      let keep = all.length;
-      while (keep > 0 && all[keep - 1]!.time >= end) keep--;
-      const bars = keep === all.length ? all : all.slice(0, keep);
+      // Bars at or after the range's end are left out; of the rest, the newest ones in the range.
+      const total = walk.size;
+      let skip = 0;
+      while (skip < total && walk.fromEnd(skip).time >= end) skip++;
+      const kept = total - skip;
       let inRange = 0;
-      for (let k = bars.length - 1; k >= 0 && bars[k]!.time >= fromMs; k--) inRange++;
+      while (inRange < kept && walk.fromEnd(skip + inRange).time >= fromMs) inRange++;
       if (inRange > MAX_BARS) throw new CodedError('MAX_COUNT');
 
-      if (cursor <= firstBoundary && (bars.length >= request.countBack || cursor <= earliest || (preceding && candles.length === 0))) {
+      if (cursor <= firstBoundary && (kept >= request.countBack || cursor <= earliest || (preceding && candles.length === 0))) {
         const wanted = Math.max(inRange, request.countBack);
-        return answer(bars.length > wanted ? bars.slice(bars.length - wanted) : bars);
+        return answer(walk.slice(skip, Math.min(kept, wanted)));
       }
     }
     return answer([]);
