@@ -1,10 +1,14 @@
 /**
- * 10,000 sequential read commands through POST /api/execute of a real bridge, into an in-memory
- * page that answers at once, next to a bare Node HTTP server answering the same JSON on the same
- * machine in the same run. Page requests reach the bridge's handlers directly (no structured
- * clones of a host's messaging), so the figure is the bridge's own cost. Reports p50/p99 latency and requests per second for both, and the
- * bridge's time per command as a multiple of the bare server's (goal: under 1.5x).
- *   npm run bench:agent-roundtrip
+ * Read commands through POST /api/execute of a real bridge, into an in-memory page, next to a
+ * bare Node HTTP server answering the same JSON on the same machine in the same run; first from
+ * one client (10,000 sequential commands), then from 16 clients at once. A real page answers a
+ * command a few event-loop turns after it was sent (the message crosses to the page and back), so
+ * the page here answers two setImmediate turns later, and the bare server waits the same two
+ * turns before it answers. Page requests reach the bridge's handlers directly (no structured
+ * clones of a host's messaging), so the figure is the bridge's own cost. Reports p50/p99 latency
+ * and requests per second for both, and the bridge's time per command as a multiple of the bare
+ * server's (goal: under 1.5x).
+ *   npm run bench -- agent-roundtrip
  */
 import * as fs from 'node:fs';
 import * as http from 'node:http';
@@ -21,6 +25,12 @@ import type { PageMessaging, PageRequestHandler } from '../src/host/types';
 const COMMANDS = 10_000;
 const WARMUP = 1_000;
 const BATCH = 500;
+const CLIENTS = 16;
+
+/** Two turns of the event loop, as a message to a page and its answer back take. */
+function laterTurns(run: () => void): void {
+  setImmediate(() => setImmediate(run));
+}
 const ORIGIN = 'https://app.kelvane.test';
 const GOAL = 1.5;
 
@@ -85,11 +95,11 @@ async function startBridge(home: string) {
   });
   const { port } = await bridge.start();
   await page.loadURL(`${ORIGIN}/charts`);
-  // The page answers every command at once, without keeping what was sent.
+  // The page answers every command two turns later, without keeping what was sent.
   page.send = (channel: string, payload: unknown) => {
     if (channel !== NOTIFICATIONS.agentCommand) return;
     const { requestId } = payload as { requestId: string };
-    queueMicrotask(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
+    laterTurns(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
   };
   const ready = invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'workspace.getState', description: 'Reads the workspace.', mutates: false }] }]);
   if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
@@ -105,49 +115,67 @@ async function startBare() {
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       JSON.parse(Buffer.concat(chunks).toString('utf8'));
-      const body = JSON.stringify({ status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' }, requestId: `r-${++serial}` });
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(body) });
-      res.end(body);
+      laterTurns(() => {
+        const body = JSON.stringify({ status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' }, requestId: `r-${++serial}` });
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(body) });
+        res.end(body);
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, target: { port: (server.address() as AddressInfo).port, headers: {} } };
 }
 
-async function main(): Promise<void> {
-  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-agent-'));
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+/** `count` commands spread over `clients` clients, each with its own connection; wall time per command and each latency. */
+async function batch(target: Target, count: number, agents: http.Agent[]): Promise<{ perCommand: number; latencies: number[] }> {
+  const started = process.hrtime.bigint();
+  const parts = await Promise.all(agents.map((agent) => roundTrips(target, count / agents.length, agent)));
+  const wall = Number(process.hrtime.bigint() - started) / 1e6;
+  return { perCommand: wall / count, latencies: parts.flat() };
+}
+
+async function compare(bare: Target, bridge: Target, clients: number): Promise<void> {
+  const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
-    const bare = await startBare();
-    const { bridge, target } = await startBridge(home);
-    await roundTrips(bare.target, WARMUP, agent);
-    await roundTrips(target, WARMUP, agent);
+    await batch(bare, WARMUP, agents);
+    await batch(bridge, WARMUP, agents);
     // Alternating batches, so that drift in the machine's load hits both sides alike.
     const bareLatencies: number[] = [];
     const bridgeLatencies: number[] = [];
     const batchRatios: number[] = [];
-    const mean = (xs: number[]) => xs.reduce((sum, x) => sum + x, 0) / xs.length;
     for (let done = 0; done < COMMANDS; done += BATCH) {
-      const bareBatch = await roundTrips(bare.target, BATCH, agent);
-      const bridgeBatch = await roundTrips(target, BATCH, agent);
-      bareLatencies.push(...bareBatch);
-      bridgeLatencies.push(...bridgeBatch);
-      batchRatios.push(mean(bridgeBatch) / mean(bareBatch));
+      const bareBatch = await batch(bare, BATCH, agents);
+      const bridgeBatch = await batch(bridge, BATCH, agents);
+      bareLatencies.push(...bareBatch.latencies);
+      bridgeLatencies.push(...bridgeBatch.latencies);
+      batchRatios.push(bridgeBatch.perCommand / bareBatch.perCommand);
     }
-    const bareRun = summary(bareLatencies);
-    const bridgeRun = summary(bridgeLatencies);
     const format = (name: string, s: ReturnType<typeof summary>) =>
-      `${name.padEnd(12)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${s.perSecond.toFixed(0)} req/s`;
-    console.log(`agent round trip, ${COMMANDS} sequential read commands on ${os.cpus()[0]?.model ?? 'this machine'}`);
-    console.log(format('bare server', bareRun));
-    console.log(format('bridge', bridgeRun));
+      `  ${name.padEnd(12)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${((s.perSecond * clients)).toFixed(0)} req/s`;
+    console.log(`${clients} client${clients === 1 ? '' : 's'}, ${COMMANDS} read commands:`);
+    console.log(format('bare server', summary(bareLatencies)));
+    console.log(format('bridge', summary(bridgeLatencies)));
     // The median of the per-batch ratios: steadier than one ratio of totals on a busy machine.
     const ratio = [...batchRatios].sort((a, b) => a - b)[Math.floor(batchRatios.length / 2)]!;
-    console.log(`bridge time per command: ${ratio.toFixed(2)}x the bare server's (median of ${batchRatios.length} alternating batches; goal under ${GOAL}x) ${ratio < GOAL ? 'met' : 'NOT met'}`);
+    console.log(
+      `  bridge time per command: ${ratio.toFixed(2)}x the bare server's (median of ${batchRatios.length} alternating batches, ` +
+        `range ${Math.min(...batchRatios).toFixed(2)}-${Math.max(...batchRatios).toFixed(2)}; goal under ${GOAL}x) ${ratio < GOAL ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    for (const agent of agents) agent.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-agent-'));
+  try {
+    const bare = await startBare();
+    const { bridge, target } = await startBridge(home);
+    console.log(`agent round trip on ${os.cpus()[0]?.model ?? 'this machine'}; the page and the bare server answer two event-loop turns late`);
+    for (const clients of [1, CLIENTS]) await compare(bare.target, target, clients);
     await bridge.dispose();
     await new Promise((resolve) => bare.server.close(resolve));
   } finally {
-    agent.destroy();
     fs.rmSync(home, { recursive: true, force: true });
   }
 }
