@@ -107,17 +107,27 @@ async function startBridge(home: string) {
   return { bridge, target: { port, headers: { Authorization: `Bearer ${token}` } } };
 }
 
-/** The same JSON answered by Node's HTTP server with nothing in between. */
-async function startBare() {
+/**
+ * The same JSON answered by Node's HTTP server with nothing in between: in one write, or, as the
+ * bridge must (the request id goes out in the headers at once, the body when the page answers), in
+ * two steps.
+ */
+async function startBare(twoSteps: boolean) {
   let serial = 0;
+  const headers = { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      const requestId = `r-${++serial}`;
+      if (twoSteps) {
+        res.writeHead(200, { ...headers, 'X-Request-Id': requestId });
+        res.flushHeaders();
+      }
       laterTurns(() => {
-        const body = JSON.stringify({ status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' }, requestId: `r-${++serial}` });
-        res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': Buffer.byteLength(body) });
+        const body = JSON.stringify({ status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' }, requestId });
+        if (!twoSteps) res.writeHead(200, { ...headers, 'Content-Length': Buffer.byteLength(body) });
         res.end(body);
       });
     });
@@ -134,33 +144,42 @@ async function batch(target: Target, count: number, agents: http.Agent[]): Promi
   return { perCommand: wall / count, latencies: parts.flat() };
 }
 
-async function compare(bare: Target, bridge: Target, clients: number): Promise<void> {
+async function compare(bare: Target, twoSteps: Target, bridge: Target, clients: number): Promise<void> {
   const agents = Array.from({ length: clients }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }));
   try {
     await batch(bare, WARMUP, agents);
+    await batch(twoSteps, WARMUP, agents);
     await batch(bridge, WARMUP, agents);
-    // Alternating batches, so that drift in the machine's load hits both sides alike.
+    // Alternating batches, so that drift in the machine's load hits every side alike.
     const bareLatencies: number[] = [];
+    const twoStepLatencies: number[] = [];
     const bridgeLatencies: number[] = [];
     const batchRatios: number[] = [];
+    const twoStepRatios: number[] = [];
     for (let done = 0; done < COMMANDS; done += BATCH) {
       const bareBatch = await batch(bare, BATCH, agents);
+      const twoStepBatch = await batch(twoSteps, BATCH, agents);
       const bridgeBatch = await batch(bridge, BATCH, agents);
       bareLatencies.push(...bareBatch.latencies);
+      twoStepLatencies.push(...twoStepBatch.latencies);
       bridgeLatencies.push(...bridgeBatch.latencies);
       batchRatios.push(bridgeBatch.perCommand / bareBatch.perCommand);
+      twoStepRatios.push(bridgeBatch.perCommand / twoStepBatch.perCommand);
     }
     const format = (name: string, s: ReturnType<typeof summary>) =>
-      `  ${name.padEnd(12)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${((s.perSecond * clients)).toFixed(0)} req/s`;
+      `  ${name.padEnd(14)} p50 ${s.p50.toFixed(3)} ms   p99 ${s.p99.toFixed(3)} ms   ${((s.perSecond * clients)).toFixed(0)} req/s`;
     console.log(`${clients} client${clients === 1 ? '' : 's'}, ${COMMANDS} read commands:`);
     console.log(format('bare server', summary(bareLatencies)));
+    console.log(format('bare, 2 steps', summary(twoStepLatencies)));
     console.log(format('bridge', summary(bridgeLatencies)));
     // The median of the per-batch ratios: steadier than one ratio of totals on a busy machine.
-    const ratio = [...batchRatios].sort((a, b) => a - b)[Math.floor(batchRatios.length / 2)]!;
+    const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+    const ratio = middle(batchRatios);
     console.log(
       `  bridge time per command: ${ratio.toFixed(2)}x the bare server's (median of ${batchRatios.length} alternating batches, ` +
         `range ${Math.min(...batchRatios).toFixed(2)}-${Math.max(...batchRatios).toFixed(2)}; goal under ${GOAL}x) ${ratio < GOAL ? 'met' : 'NOT met'}`,
     );
+    console.log(`  next to a bare server that also answers in two steps: ${middle(twoStepRatios).toFixed(2)}x`);
   } finally {
     for (const agent of agents) agent.destroy();
   }
@@ -169,12 +188,14 @@ async function compare(bare: Target, bridge: Target, clients: number): Promise<v
 async function main(): Promise<void> {
   const home = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-agent-'));
   try {
-    const bare = await startBare();
+    const bare = await startBare(false);
+    const twoSteps = await startBare(true);
     const { bridge, target } = await startBridge(home);
     console.log(`agent round trip on ${os.cpus()[0]?.model ?? 'this machine'}; the page and the bare server answer two event-loop turns late`);
-    for (const clients of [1, CLIENTS]) await compare(bare.target, target, clients);
+    for (const clients of [1, CLIENTS]) await compare(bare.target, twoSteps.target, target, clients);
     await bridge.dispose();
     await new Promise((resolve) => bare.server.close(resolve));
+    await new Promise((resolve) => twoSteps.server.close(resolve));
   } finally {
     fs.rmSync(home, { recursive: true, force: true });
   }
