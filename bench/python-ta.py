@@ -118,12 +118,19 @@ def main():
 
     theirs = {}
     if pandas is not None:
-        pd, np = pandas, numpy
+        pd = pandas
         # Conversion from the same plain lists is part of the vectorised cost, as it is for a user.
         def series(values):
             return pd.Series(values, dtype="float64")
 
-        weights = np.arange(1, 15, dtype="float64") / (14 * 15 / 2)
+        def pandas_wma():
+            # The weighted mean as whole-series vector operations: weight k on the sample
+            # 14 - k bars back, summed over the shifted series.
+            s = series(closes)
+            weighted = s * 14.0
+            for back in range(1, 14):
+                weighted = weighted + s.shift(back) * float(14 - back)
+            return (weighted / (14 * 15 / 2)).tolist()
 
         def pandas_rsi():
             d = series(closes).diff()
@@ -153,7 +160,7 @@ def main():
             "sma(gaps)": lambda: series(gapped).rolling(14).mean().tolist(),
             "highest(gaps)": lambda: series(gapped).rolling(14).max().tolist(),
             "stdev(gaps)": lambda: series(gapped).rolling(20).std(ddof=0).tolist(),
-            "wma": lambda: series(closes).rolling(14).apply(lambda w: float(np.dot(w, weights)), raw=True).tolist(),
+            "wma": pandas_wma,
             "roc": lambda: (series(closes).pct_change() * 100).tolist(),
             "change": lambda: series(closes).diff().tolist(),
             "crossover": lambda: ((series(closes) > series(other)) & (series(closes).shift() <= series(other).shift())).tolist(),
