@@ -34,8 +34,19 @@ export function allowedHostsFor(port: number): readonly string[] {
 
 /** The gate's headers from the raw list, repeats counted; the token travels in Authorization. */
 export function readGateHeaders(raw: readonly string[]): GateHeaders {
-  const { tokens, token, ...rest } = readLoopbackHeaders(raw, 'authorization');
-  return { ...rest, authorizations: tokens, authorization: token };
+  // Spelled out: an object rest and spread here cost more than the rest of the gate per request.
+  const found = readLoopbackHeaders(raw, 'authorization');
+  return {
+    hosts: found.hosts,
+    host: found.host,
+    origins: found.origins,
+    fetchSites: found.fetchSites,
+    fetchSite: found.fetchSite,
+    authorizations: found.tokens,
+    authorization: found.token,
+    contentTypes: found.contentTypes,
+    contentType: found.contentType,
+  };
 }
 
 /** One exact loopback Host, no Origin at all, and no Sec-Fetch-Site but "none": no web page sent it. */
