@@ -15,6 +15,8 @@ const PACKETS = 1_000_000;
 const TOKENS = 50;
 const SIZES = [10, MAX_PACKETS];
 const CHILD = '--one-process';
+// The fastest of this many rounds: a worst-of-20 figure needs each process's own figure steady on a busy machine.
+const ROUNDS = 15;
 const now = Date.now();
 const stamp = Math.floor(now / 1000) - 1;
 const subscribed = new Map<number, boolean>(Array.from({ length: TOKENS }, (_, k) => [1000 + k, false]));
@@ -76,7 +78,7 @@ function race(frames: Buffer[], a: (f: Buffer) => unknown[], b: (f: Buffer) => u
   run(frames, b);
   let fastA = Infinity;
   let fastB = Infinity;
-  for (let k = 0; k < 9; k++) {
+  for (let k = 0; k < ROUNDS; k++) {
     let start = performance.now();
     run(frames, a);
     fastA = Math.min(fastA, performance.now() - start);
@@ -110,7 +112,7 @@ function main(): void {
   console.log(
     `largest frame: ${MAX_PACKETS} packets instead of 1,000 (a frame holds at most ${MAX_PACKETS} packets, and a ${MAX_FRAME_BYTES / 1024} KiB message fits only ${fitting} full ones)`,
   );
-  console.log(`${processes} fresh processes, one after another; each: fastest of 9 interleaved rounds per decoder`);
+  console.log(`${processes} fresh processes, one after another; each: fastest of ${ROUNDS} interleaved rounds per decoder`);
   const worst = new Map<number, Figure>();
   const ratios = new Map<number, number[]>(SIZES.map((n) => [n, []]));
   for (let k = 0; k < processes; k++) {
