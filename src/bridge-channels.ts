@@ -107,10 +107,37 @@ export const DATA_SOURCES_CHANNELS = {
   openExternal: 'dataSources:openExternal',
 } as const;
 
+/** Requests of the chrome strip's bridge object (`chromeAPI`); none carries an answer. */
+export const STRIP_CHANNELS = {
+  ready: 'strip:ready',
+  tabNew: 'strip:tabNew',
+  tabActivate: 'strip:tabActivate',
+  tabClose: 'strip:tabClose',
+  navBack: 'strip:navBack',
+  navForward: 'strip:navForward',
+  navReload: 'strip:navReload',
+  navigate: 'strip:navigate',
+  openPageMenu: 'strip:openPageMenu',
+  openURLBar: 'strip:openURLBar',
+  winMinimize: 'strip:winMinimize',
+  winToggleMax: 'strip:winToggleMax',
+  winClose: 'strip:winClose',
+  openDataSources: 'strip:openDataSources',
+} as const;
+
+/** The three kinds of state the shell pushes to a strip page. */
+export const STRIP_NOTIFICATIONS = {
+  tabs: 'strip:tabs',
+  navigation: 'strip:navigation',
+  sidecar: 'strip:sidecar',
+} as const;
+
 /** Notifications the shell sends to pages. */
 export const NOTIFICATIONS = {
   windowMaximizeChange: 'shell:maximize-changed',
   tabsUpdate: 'tabs:update',
+  /** "Find in Page…" of the application menu, to the main window's active page. */
+  findToggle: 'shell:find-toggle',
   agentControl: 'agent:control',
   agentCommand: 'agent:command',
   agentCancel: 'agent:cancel',
@@ -136,6 +163,7 @@ const REQUESTS_BY_KIND: ReadonlyMap<BridgeKind, ReadonlySet<string>> = new Map<B
   ['cloud', CLOUD_REQUESTS],
   ['kite-connect', new Set(Object.values(KITE_CONNECT_CHANNELS))],
   ['data-sources', new Set(Object.values(DATA_SOURCES_CHANNELS))],
+  ['chrome-strip', new Set(Object.values(STRIP_CHANNELS))],
 ]);
 
 export function isBridgeRequestChannel(kind: BridgeKind, channel: unknown): channel is string {

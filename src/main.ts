@@ -26,6 +26,7 @@ import { createNavigation } from './app/navigation';
 import { createQuitSequence } from './app/quit-sequence';
 import { runReadySequence } from './app/ready-sequence';
 import { createShellWindows } from './app/shell-windows';
+import { createWindowChrome } from './app/window-chrome';
 
 export type { LastOriginStore } from './app/app-origin';
 
@@ -88,6 +89,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   // Disposed last of all: every other service relays into its tabs.
   quit.disposeAtExit(tabManager);
 
+  const chrome = createWindowChrome({ host, log, pagesDir: options.localPagesDir ?? __dirname, lastOrigin: options.lastOrigin ?? auth.lastOriginStore });
   const icons = findAppIcons(app, options.resourcesDir ?? join(__dirname, 'resources'), options.packagedResourcesDir);
   const windows = createShellWindows({
     host,
@@ -95,6 +97,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     origin,
     tabManager,
     windowIcon: icons.windowIcon,
+    attachStrip: chrome.attachStrip,
     onFirstTabReady: () => deepLinks.flushPendingDeepLink(),
   });
   const navigation = createNavigation({ host, log, origin, tabManager, windows });
@@ -167,7 +170,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     app
       .whenReady()
       .then(() => runReadySequence({
-        host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService,
+        host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService, chrome,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
         pythonSpawnProcess: options.pythonSpawnProcess,
       }))

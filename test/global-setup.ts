@@ -51,6 +51,10 @@ export default async function setup(project: TestProject): Promise<() => Promise
       entryPoints: [join(root, 'src/main-chromium.ts')], outfile: join(buildDir, 'chromium-main.js'),
       bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'warning',
     }),
+    build({
+      entryPoints: [join(root, 'src/chrome-strip/strip.ts')], outfile: join(buildDir, 'chrome-strip', 'strip.js'),
+      bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'warning',
+    }),
     // A broken page build fails the end-to-end tests (the page answers "not built"), not the run.
     build({
       entryPoints: [join(root, 'src/dev/cloud-page/app.ts')], outfile: join(buildDir, 'dev', 'cloud-page', 'app.js'),
@@ -64,6 +68,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   ]);
   for (const file of ['broker-connection.html', 'broker-connection.css']) cpSync(join(root, 'src/broker-local', file), join(buildDir, 'broker-local', file));
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
+  for (const file of ['strip.html', 'strip.css']) cpSync(join(root, 'src/chrome-strip', file), join(buildDir, 'chrome-strip', file));
   // The shell's modules read their data files (Python scripts, limits) beside the bundle, as in dist/.
   const scriptsDir = join(root, 'src', 'main', 'python', 'scripts');
   mkdirSync(join(buildDir, 'python-scripts'), { recursive: true });

@@ -26,6 +26,7 @@ import type { AppOrigin } from './app-origin';
 import type { Navigation } from './navigation';
 import type { QuitSequence } from './quit-sequence';
 import type { ShellWindows } from './shell-windows';
+import type { WindowChrome } from './window-chrome';
 
 export interface ReadyContext {
   readonly host: DesktopHost;
@@ -46,6 +47,7 @@ export interface ReadyContext {
   readonly kite?: KiteConnectionConfig;
   readonly bars: BarsService;
   readonly pythonSpawnProcess?: SpawnProcess;
+  readonly chrome: WindowChrome;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -57,7 +59,12 @@ function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
   });
 }
 
-function startShellCommands({ host, origin, windows, navigation, tabManager, quit, auth, updater }: ReadyContext): void {
+function startChromeStrip({ chrome, tabManager, origin, windows, navigation, quit }: ReadyContext): void {
+  chrome.startStrip({ tabManager, origin, windows, navigation });
+  quit.disposeAtExit(chrome.strip);
+}
+
+function startShellCommands({ host, origin, windows, navigation, tabManager, quit, auth, updater, chrome }: ReadyContext): void {
   const shellCommands = registerShellCommands({
     host,
     // First of the shell commands: the sign-in requests, probing the main window's active page.
@@ -81,6 +88,7 @@ function startShellCommands({ host, origin, windows, navigation, tabManager, qui
     getFocusedContentWindow: windows.getFocusedContentWindow,
     openNewWindowOrTab: navigation.openNewWindowOrTab,
     getFocusedTabsState: () => tabManager.getTabsState(tabManager.getFocusedShell()),
+    openURLBar: chrome.openURLBar,
   });
   quit.disposeAtExit(shellCommands);
 }
@@ -150,10 +158,10 @@ export async function runReadySequence(context: ReadyContext): Promise<void> {
   setDockIcon(context.host.app, context.icons, context.log);
   ensureSettingsDir(context.homeDir);
   startTabManager(context);
-  // The chrome strip, refreshed on every tab event, starts here.
+  startChromeStrip(context);
   startShellCommands(context);
   startPythonIndicators(context);
-  // The application menu starts here.
+  context.chrome.startMenu({ ...context, checkForUpdates: () => void context.updater.check(false) });
   await startAgentBridge(context);
 
   // From here on, one turn of the event loop.

@@ -16,6 +16,8 @@ export interface ShellWindowsOptions {
   readonly origin: AppOrigin;
   readonly tabManager: TabManager;
   readonly windowIcon: string | null;
+  /** Gives a new window its chrome strip, right after its shell exists. */
+  readonly attachStrip?: (win: HostWindow) => void;
   /** Runs once the first tab of a new window exists (pending deep links go there). */
   readonly onFirstTabReady: () => void;
 }
@@ -75,6 +77,7 @@ export function createShellWindows(options: ShellWindowsOptions) {
     origin.rememberFirstTabOrigin(firstTabUrl);
 
     const shell = tabManager.createShell(win, { firstTabUrl });
+    options.attachStrip?.(win);
 
     win.page.on('will-navigate', (event) => {
       if (origin.isInternalURL(event.url)) return;

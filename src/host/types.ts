@@ -167,6 +167,8 @@ export interface HostPage extends EventSource<PageEvents> {
   goBack(): void;
   goForward(): void;
   reload(): void;
+  /** Reloads bypassing the cache. */
+  reloadIgnoringCache(): void;
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   focus(): void;
@@ -294,6 +296,8 @@ export interface HostWindow extends EventSource<WindowEvents> {
   addChildView(view: HostView): void;
   removeChildView(view: HostView): void;
   readonly childViews: readonly HostView[];
+  /** PNG of the window's content as the user sees it: its visible views composed at their bounds. */
+  capturePage(): Promise<Uint8Array>;
   close(): void;
   destroy(): void;
 }

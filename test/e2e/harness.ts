@@ -151,6 +151,7 @@ export async function startShell(options: ShellOptions = {}): Promise<ShellUnder
   });
   const app = startApp(host, {
     processEvents: null,
+    localPagesDir: buildDir,
     ...options.startOptions,
     env,
     homeDir: home,

@@ -143,6 +143,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       this.history.push('reload');
     }
+    reloadIgnoringCache() {
+      this.#check();
+      this.history.push('reload-ignoring-cache');
+    }
     getZoomFactor() {
       this.#check();
       return this.zoom;

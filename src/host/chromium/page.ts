@@ -268,6 +268,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   goForward(): void {
     if (this.canGoForward()) this.#traverse((pw) => pw.goForward({ timeout: 0 }));
   }
+  /** The browser's own reload revalidates the cache only for what is stale; a hard reload empties it first. */
+  reloadIgnoringCache(): void {
+    if (!this.getURL()) return;
+    this.#traverse(async (pw) => {
+      const cdp = await pw.context().newCDPSession(pw);
+      try {
+        await cdp.send('Page.reload', { ignoreCache: true });
+      } finally {
+        void cdp.detach().catch(() => {});
+      }
+    });
+  }
   reload(): void {
     if (this.getURL()) this.#traverse((pw) => pw.reload({ timeout: 0 }));
   }

@@ -36,7 +36,11 @@ export class RecordedMenus implements Menus {
     this.applicationMenu = template;
     this.log(`[chromium] Application menu ${template ? `with ${template.length} menus` : 'removed'} (not shown on this host).`);
   }
+  /** Context menus asked for, newest last, so their items can still be chosen by label. */
+  readonly popups: MenuItem[][] = [];
   popup(_window: HostWindow, template: MenuItem[]): void {
+    this.popups.push(template);
+    if (this.popups.length > 16) this.popups.shift();
     this.log(`[chromium] Context menu with ${template.length} items (not shown on this host).`);
   }
 }

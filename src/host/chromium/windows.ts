@@ -5,6 +5,8 @@ import { Emitter, preventableEvent } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
 import type { WindowContext } from './context';
 import type { ChromiumPage } from './page';
+import { composeCapture } from '../compose-capture';
+import type { CaptureLayer } from '../compose-capture';
 
 
 export class ChromiumView implements HostView {
@@ -194,6 +196,23 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   get childViews(): readonly HostView[] {
     return [...this.#children];
+  }
+
+  /** Its own page (when it shows a document) under its visible views, each at its bounds. */
+  async capturePage(): Promise<Uint8Array> {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    const size = this.getContentSize();
+    const sources: Array<{ bounds: Rect; page: { capturePage(): Promise<Uint8Array>; isDestroyed(): boolean } }> = [];
+    if (this.page.getURL()) sources.push({ bounds: { x: 0, y: 0, ...size }, page: this.page });
+    for (const view of this.childViews) if (view.isVisible() && !view.page.isDestroyed()) sources.push({ bounds: view.getBounds(), page: view.page });
+    const layers = await Promise.all(sources.map(async ({ bounds, page }) => {
+      try {
+        return { bounds, png: await page.capturePage() };
+      } catch {
+        return null;
+      }
+    }));
+    return composeCapture(size, layers.filter((layer): layer is CaptureLayer => layer !== null));
   }
   close(): void {
     if (this.#destroyed) return;

@@ -280,6 +280,9 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
   reload(): void {
     if (!this.isDestroyed()) this.#contents.reload();
   }
+  reloadIgnoringCache(): void {
+    if (!this.isDestroyed()) this.#contents.reloadIgnoringCache();
+  }
   getZoomFactor(): number {
     return this.isDestroyed() ? 1 : read(() => this.#contents.getZoomFactor(), 1);
   }

@@ -8,6 +8,8 @@ import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { Emitter, preventableEvent } from '../../emitter';
 import { checkedFilter, matchesFilter } from '../url-patterns';
+import { composeCapture } from '../compose-capture';
+import type { CaptureLayer } from '../compose-capture';
 import type {
   AppEvents, AppHost, AppPathName, BeforeRequestResult, BeforeSendHeadersResult, BridgeKind, Cookie, CookieFilter,
   CookieStore, DefaultSession, DesktopHost, Dialogs, GlobalShortcuts, HostFrame, HostPage, HostView, HostWindow,
@@ -121,6 +123,9 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
   reload(): void {
     const url = this.getURL();
     if (url) this.#startLoad(url, 'reload').catch(() => {});
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
   }
   getZoomFactor(): number {
     return this.#zoom;
@@ -473,6 +478,23 @@ export class MemoryWindow extends Emitter<WindowEvents> implements HostWindow {
   }
   get childViews(): readonly MemoryView[] {
     return [...this.#children];
+  }
+
+  /** Its own page (when it shows a document) under its visible views, each at its bounds. */
+  async capturePage(): Promise<Uint8Array> {
+    if (this.isDestroyed()) throw new Error('Object has been destroyed');
+    const size = this.getContentSize();
+    const sources: Array<{ bounds: Rect; page: { capturePage(): Promise<Uint8Array>; isDestroyed(): boolean } }> = [];
+    if (this.page.getURL()) sources.push({ bounds: { x: 0, y: 0, ...size }, page: this.page });
+    for (const view of this.childViews) if (view.isVisible() && !view.page.isDestroyed()) sources.push({ bounds: view.getBounds(), page: view.page });
+    const layers = await Promise.all(sources.map(async ({ bounds, page }) => {
+      try {
+        return { bounds, png: await page.capturePage() };
+      } catch {
+        return null;
+      }
+    }));
+    return composeCapture(size, layers.filter((layer): layer is CaptureLayer => layer !== null));
   }
   close(): void {
     if (this.#destroyed) return;

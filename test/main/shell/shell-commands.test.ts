@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS } from '../../../src/bridge-channels';
-import type { MemoryPage } from '../../../src/host/memory';
+import type { MemoryPage, MemoryWindow } from '../../../src/host/memory';
 import { MemoryHost } from '../../../src/host/memory';
 import { startApp } from '../../../src/main';
 import type { BridgeTransport } from '../../../src/page-bridge';
@@ -105,9 +105,12 @@ describe('window controls and app info', () => {
     expect(app.contentWindows).toHaveLength(1);
   });
 
-  it('fails the calls whose subsystem this build does not have, with a clear message', async () => {
-    const { page } = await running();
-    await expect(page().invoke(s.openURLBar)).rejects.toThrow('The URL bar is not available in this build.');
+  it('opens the URL-bar dialog over the focused window for openURLBar and answers true', async () => {
+    const { host, app, page } = await running();
+    await expect(page().invoke(s.openURLBar)).resolves.toBe(true);
+    const dialog = host.getAllWindows().find((win) => win !== app.mainWindow) as MemoryWindow | undefined;
+    expect(dialog?.options).toMatchObject({ width: 600, height: 208, frame: false, resizable: false, parent: app.mainWindow, page: { bridge: 'none' } });
+    await vi.waitFor(() => expect(dialog?.page.getURL()).toMatch(/^data:text\/html;charset=utf-8,/));
   });
 
   it('an update check answers true at once; in a development build it does nothing at all, not even a dialog', async () => {

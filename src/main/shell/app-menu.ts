@@ -1,0 +1,108 @@
+/**
+ * The application menu: the platform's menu bar with the shell's file, edit, navigate, view and
+ * window commands. The template is built by the same code on every host; a host that shows no
+ * menu bar still gets it, so its actions can be invoked (and tested) by their labels.
+ */
+import { NOTIFICATIONS } from '../../bridge-channels';
+import type { DesktopHost, HostPage, HostWindow, MenuItem } from '../../host/types';
+
+export interface AppMenuOptions {
+  host: Pick<DesktopHost, 'menus'>;
+  platform: NodeJS.Platform;
+  appName: string;
+  getMainActivePage(): HostPage | null;
+  getFocusedContentWindow(): HostWindow | null;
+  showGoToURLDialog(win: HostWindow | null): void;
+  navigateTo(text: string): void;
+  openNewWindowOrTab(): void;
+  createWindow(): void;
+  /** Closes the active tab of the focused shell, when it has one. */
+  closeFocusedTab(): void;
+  /** A non-silent update check; absent until the updater exists (the item is then left out). */
+  checkForUpdates?(): void;
+}
+
+const separator: MenuItem = { type: 'separator' };
+
+export function appMenuTemplate(options: AppMenuOptions): MenuItem[] {
+  const isMac = options.platform === 'darwin';
+  const page = (act: (p: HostPage) => void) => () => {
+    const p = options.getMainActivePage();
+    if (p && !p.isDestroyed()) act(p);
+  };
+
+  const file: MenuItem = {
+    label: 'File',
+    submenu: [
+      { label: 'New Tab', accelerator: 'CmdOrCtrl+T', click: () => options.openNewWindowOrTab() },
+      { label: 'New Window', accelerator: 'CmdOrCtrl+N', click: () => options.createWindow() },
+      separator,
+      { label: 'Close Tab', accelerator: 'CmdOrCtrl+W', click: () => options.closeFocusedTab() },
+      { label: 'Close Window', role: 'close', accelerator: 'CmdOrCtrl+Shift+W' },
+      ...(isMac ? [] : [separator, { role: 'quit' }]),
+    ],
+  };
+  const edit: MenuItem = {
+    label: 'Edit',
+    submenu: [
+      { role: 'undo' }, { role: 'redo' }, separator,
+      { role: 'cut' }, { role: 'copy' }, { role: 'paste' }, { role: 'selectAll' }, separator,
+      { label: 'Find in Page…', accelerator: 'CmdOrCtrl+F', click: page((p) => p.send(NOTIFICATIONS.findToggle, null)) },
+    ],
+  };
+  const navigate: MenuItem = {
+    label: 'Navigate',
+    submenu: [
+      { label: 'Go to URL…', accelerator: 'CmdOrCtrl+L', click: () => options.showGoToURLDialog(options.getFocusedContentWindow()) },
+      separator,
+      { label: 'Back', accelerator: 'CmdOrCtrl+[', click: page((p) => p.canGoBack() && p.goBack()) },
+      { label: 'Forward', accelerator: 'CmdOrCtrl+]', click: page((p) => p.canGoForward() && p.goForward()) },
+      { label: 'Reload', accelerator: 'CmdOrCtrl+R', click: page((p) => p.reload()) },
+      { label: 'Hard Reload', accelerator: 'CmdOrCtrl+Shift+R', click: page((p) => p.reloadIgnoringCache()) },
+      separator,
+      { label: 'Home', accelerator: 'CmdOrCtrl+Shift+H', click: () => options.navigateTo('/') },
+    ],
+  };
+  const view: MenuItem = {
+    label: 'View',
+    submenu: [
+      { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, separator,
+      { role: 'togglefullscreen' }, separator,
+      {
+        label: 'Toggle Developer Tools',
+        accelerator: isMac ? 'Alt+Command+I' : 'Alt+Ctrl+I',
+        click: page((p) => (p.isDevToolsOpened() ? p.closeDevTools() : p.openDevTools())),
+      },
+    ],
+  };
+  if (!isMac) {
+    return [file, edit, navigate, view, { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] }];
+  }
+  const appMenu: MenuItem = {
+    label: options.appName,
+    submenu: [
+      { role: 'about' },
+      ...(options.checkForUpdates ? [{ label: 'Check for Updates…', click: () => options.checkForUpdates?.() }] : []),
+      separator, { role: 'services' }, separator,
+      { role: 'hide' }, { role: 'hideOthers' }, { role: 'unhide' }, separator, { role: 'quit' },
+    ],
+  };
+  return [appMenu, file, edit, navigate, view, { role: 'windowMenu' }];
+}
+
+/** Installs the menu; answers the template it installed. */
+export function buildAppMenu(options: AppMenuOptions): MenuItem[] {
+  const template = appMenuTemplate(options);
+  options.host.menus.setApplicationMenu(template);
+  return template;
+}
+
+/** The item with this label, searched depth first (for invoking menu actions by their labels). */
+export function findMenuItem(template: readonly MenuItem[], label: string): MenuItem | null {
+  for (const item of template) {
+    if (item.label === label) return item;
+    const found = item.submenu ? findMenuItem(item.submenu, label) : null;
+    if (found) return found;
+  }
+  return null;
+}
