@@ -94,7 +94,11 @@ function start(chrome: ChromeAPI): void {
       urlEl.blur();
     }
   });
-  urlEl.addEventListener('dblclick', () => chrome.openURLBar());
+  // The dialog takes over the editing; the field goes back to following the page.
+  urlEl.addEventListener('dblclick', () => {
+    urlEl.blur();
+    chrome.openURLBar();
+  });
 
   chrome.onTabsUpdate((payload: unknown) => {
     tabs = readTabsState(payload);

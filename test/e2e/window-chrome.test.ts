@@ -103,6 +103,41 @@ describe('the chrome strip', () => {
   });
 });
 
+describe('the URL-bar dialog', () => {
+  const dialogWindow = () => shell.host.getAllWindows().find((win) => win.options.frame === false && win.options.parent === shell.mainWindow());
+
+  it('opens as a real frameless page from a double click on the strip URL field and loads the typed path in the tab', async () => {
+    const win = shell.mainWindow();
+    const strip = await stripOf(win);
+    await strip.dblclick('#url');
+    const dialog = await waitFor(() => dialogWindow(), 'the dialog window');
+    await waitFor(() => dialog.isVisible(), 'the dialog shown');
+    expect(dialog.getBounds()).toMatchObject({ width: 600, height: 208, y: win.getBounds().y + 44 });
+    const pw = await dialog.page.playwright;
+    expect(await pw.evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], PAGE_BRIDGE_GLOBAL)).toBe('undefined');
+    await pw.fill('#url', 'mailto:x@example.com');
+    await pw.press('#url', 'Enter');
+    expect(await pw.textContent('#alert')).toBe('Use an HTTP or HTTPS URL.');
+    expect(dialog.isDestroyed()).toBe(false);
+    await pw.fill('#url', 'markets');
+    await pw.press('#url', 'Enter');
+    await waitFor(() => dialog.isDestroyed(), 'the dialog closed');
+    const tab = await shell.activeTab();
+    await waitFor(() => tab.page.getURL() === `${shell.origin}/markets`, 'the tab at /markets');
+    await waitFor(async () => (await strip.inputValue('#url')) === `${shell.origin}/markets`, 'the strip URL follows');
+  });
+
+  it('answers the page bridge openURLBar with true and opens the dialog for the focused window', async () => {
+    const tab = await shell.activeTab();
+    expect(await tab.pw.evaluate((name) => (window as unknown as Record<string, { openURLBar(): Promise<unknown> }>)[name]!.openURLBar(), PAGE_BRIDGE_GLOBAL)).toBe(true);
+    const dialog = await waitFor(() => dialogWindow(), 'the dialog window');
+    const pw = await dialog.page.playwright;
+    await waitFor(async () => (await pw.inputValue('#url').catch(() => '')) !== '', 'the dialog page');
+    await pw.press('#url', 'Escape');
+    await waitFor(() => dialog.isDestroyed(), 'the dialog closed on Escape');
+  });
+});
+
 describe('the application menu', () => {
   it('is built on this host too, and its actions run by their labels', async () => {
     const template = shell.host.menus.applicationMenu;
