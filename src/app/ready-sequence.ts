@@ -14,6 +14,7 @@ import { installFeedRegistry } from '../main/feeds/feed-registry';
 import { install as installKite, type KiteConnectionConfig } from '../main/kite/broker-bridge';
 import { installPythonIndicators } from '../main/python/python-indicators';
 import type { SpawnProcess } from '../main/python/python-memory-guard';
+import { setupLoadingIndicator } from '../main/shell/loading-indicator';
 import { registerShellCommands } from '../main/shell/shell-commands';
 import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
@@ -56,6 +57,7 @@ function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
     isInternalURL: origin.isInternalURL,
     createWindow: windows.createWindow,
     getContentOffsetY: () => STRIP_HEIGHT,
+    installLoadingBar: setupLoadingIndicator,
   });
 }
 
