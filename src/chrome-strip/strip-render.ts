@@ -53,6 +53,9 @@ export function readTabsState(payload: unknown): StripTabsState {
   return { activeId: typeof record.activeId === 'string' ? record.activeId : null, tabs: out };
 }
 
+/** The markup each element was last built from; kept off the DOM so comparing costs no attribute reads. */
+const builtFrom = new WeakMap<HTMLElement, string>();
+
 /**
  * Brings the tab row to the state: one element per tab id, reused from the last update, its
  * content rebuilt only when it differs, moved into the state's order; others are removed.
@@ -72,9 +75,9 @@ export function renderTabs(container: HTMLElement, state: StripTabsState, elemen
       elements.set(tab.id, el);
     }
     const markup = tabMarkup(tab);
-    if (el.dataset.markup !== markup) {
+    if (builtFrom.get(el) !== markup) {
       el.innerHTML = markup;
-      el.dataset.markup = markup;
+      builtFrom.set(el, markup);
     }
     const active = tab.active || tab.id === state.activeId;
     if (el.classList.contains('active') !== active) el.classList.toggle('active', active);
