@@ -37,6 +37,10 @@ export const CLOUD_CHANNELS = {
     close: 'tabs:close',
     activate: 'tabs:activate',
     reorder: 'tabs:reorder',
+    /** Dragging a tab out of its window: hit test for feedback, drop at the end, direct tear-off. */
+    dragHitTest: 'tabs:hitTest',
+    dragDrop: 'tabs:drop',
+    tearOff: 'tabs:tearOff',
   },
   pythonIndicators: {
     validateSource: 'pythonIndicators:validateSource',
@@ -89,9 +93,6 @@ function brokerChannels<P extends string>(provider: P) {
 /** Requests of the tab manager that no bridge member sends (local strip pages use them). */
 export const TAB_MANAGER_CHANNELS = {
   sync: 'tabs:sync',
-  hitTest: 'tabs:hitTest',
-  drop: 'tabs:drop',
-  tearOff: 'tabs:tearOff',
 } as const;
 
 /** Requests of the Kite connection window's page (its `localBroker` object). */

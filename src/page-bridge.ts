@@ -83,6 +83,9 @@ export function createPageBridge(transport: BridgeTransport) {
       close: call(CLOUD_CHANNELS.tabs.close),
       activate: call(CLOUD_CHANNELS.tabs.activate),
       reorder: call(CLOUD_CHANNELS.tabs.reorder),
+      dragHitTest: call(CLOUD_CHANNELS.tabs.dragHitTest),
+      dragDrop: call(CLOUD_CHANNELS.tabs.dragDrop),
+      tearOff: call(CLOUD_CHANNELS.tabs.tearOff),
       onUpdate: listen(NOTIFICATIONS.tabsUpdate),
     },
 

@@ -5,7 +5,7 @@
 import { NOTIFICATIONS } from '../bridge-channels';
 import type { DesktopHost, HostPage, HostWindow } from '../host/types';
 import { isWebURL, parseURL } from '../main/shell/origin-policy';
-import type { TabManager } from '../main/tabs/tab-manager';
+import type { TabManager, TabMoveRecord } from '../main/tabs/tab-manager';
 import { getWindowConfig, getWindowSize } from '../platform';
 import type { AppOrigin } from './app-origin';
 import { openOutside } from './navigation';
@@ -48,7 +48,8 @@ export function createShellWindows(options: ShellWindowsOptions) {
     return [...contentWindows].find((win) => !win.isDestroyed()) ?? null;
   }
 
-  function createWindow(): HostWindow {
+  /** With `adopt`, the window is built around a torn-off tab and is shown by the caller at once. */
+  function createWindow(createOptions: { adopt?: TabMoveRecord } = {}): HostWindow {
     const win = host.createWindow({
       ...getWindowSize(host.screen.getPrimaryWorkArea()),
       ...getWindowConfig(app.platform),
@@ -76,7 +77,7 @@ export function createShellWindows(options: ShellWindowsOptions) {
     const firstTabUrl = origin.getBaseURL();
     origin.rememberFirstTabOrigin(firstTabUrl);
 
-    const shell = tabManager.createShell(win, { firstTabUrl });
+    const shell = tabManager.createShell(win, createOptions.adopt ? { adopt: createOptions.adopt } : { firstTabUrl });
     options.attachStrip?.(win);
 
     win.page.on('will-navigate', (event) => {

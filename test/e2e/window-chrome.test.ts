@@ -149,3 +149,67 @@ describe('the application menu', () => {
     await waitFor(() => shell.shell().order.length === before, 'the menu closed it');
   });
 });
+
+describe('docking and tear-off', () => {
+  type DragHooks = { kelvaneCloudPageDrag: { dragOut(id: string, x: number, y: number): Promise<unknown> } };
+  const mark = (pw: Page) => pw.evaluate(() => {
+    const w = window as unknown as { __moveMark?: string; __ticks?: number };
+    w.__moveMark = 'kept-across-the-move';
+    w.__ticks = 0;
+    setInterval(() => { w.__ticks = (w.__ticks ?? 0) + 1; }, 20);
+    document.body.style.minHeight = '5000px';
+    window.scrollTo(0, 321);
+  });
+  const live = (pw: Page) => pw.evaluate(() => {
+    const w = window as unknown as { __moveMark?: string; __ticks?: number };
+    return { mark: w.__moveMark ?? null, ticks: w.__ticks ?? 0, scrollY: window.scrollY, navigations: performance.getEntriesByType('navigation').length };
+  });
+
+  it('tears a tab off by the page requests and docks it back, moving the live page without a reload', async () => {
+    const first = shell.mainWindow();
+    const source = shell.shell(first);
+    source.win.focus();
+    while (source.order.length > 1) shell.app.tabManager.closeTab(source, source.order[1]!);
+    await (await stripOf(first)).click('#tab-new');
+    await waitFor(() => source.order.length === 2 && source.activeId === source.order[1], 'a second, active tab');
+    const movingId = source.order[1]!;
+    const moving = (await shell.tabs(first)).find((tab) => tab.id === movingId)!;
+    await moving.pw.waitForFunction(() => Boolean((window as unknown as Partial<DragHooks>).kelvaneCloudPageDrag));
+    await mark(moving.pw);
+    const before = await live(moving.pw);
+
+    // Where no window is: a tear-off into a new window at the drop point.
+    const hit = await moving.pw.evaluate(([id]) => (window as unknown as DragHooks).kelvaneCloudPageDrag.dragOut(id, 4000, 3000), [movingId] as const);
+    expect(hit).toBeNull();
+    const torn = await waitFor(() => shell.host.getAllWindows().find((win) => win !== first && win.options.frame !== false && !win.isDestroyed()), 'the torn-off window');
+    const tornShell = shell.shell(torn);
+    expect(tornShell.order).toHaveLength(1);
+    expect(tornShell.order[0]).not.toBe(movingId);
+    expect(tornShell.tabs.get(tornShell.order[0]!)!.view.page).toBe(moving.page);
+    expect(source.order).toHaveLength(1);
+    expect(torn.getBounds()).toMatchObject({ x: Math.round(4000 - torn.getBounds().width / 2), y: 2980 });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const after = await live(moving.pw);
+    expect(after.mark).toBe('kept-across-the-move');
+    expect(after.ticks).toBeGreaterThan(before.ticks);
+    expect(after.scrollY).toBe(321);
+    expect(after.navigations).toBe(before.navigations);
+    // The page's title changes reach the new window's strip.
+    const tornStrip = await stripOf(torn);
+    await moving.pw.evaluate(() => { document.title = 'Torn-off page'; });
+    await waitFor(async () => (await stripTitles(tornStrip)).map((t) => t.title).join() === 'Torn-off page', 'the new strip shows the new title');
+
+    // Back onto the first window's strip: docks at its end; the emptied window closes.
+    const b = first.getBounds();
+    const docked = await moving.pw.evaluate(([id, x, y]) => (window as unknown as DragHooks).kelvaneCloudPageDrag.dragOut(id, x, y), [tornShell.order[0]!, b.x + 200, b.y + 20] as const);
+    expect(docked).toEqual({ targetWindowId: first.id, isOverTabStrip: true, isSameWindow: false });
+    await waitFor(() => torn.isDestroyed(), 'the emptied window closed');
+    expect(source.order).toHaveLength(2);
+    expect(source.tabs.get(source.order[1]!)!.view.page).toBe(moving.page);
+    expect(source.activeId).toBe(source.order[1]);
+    const back = await live(moving.pw);
+    expect([back.mark, back.scrollY, back.navigations]).toEqual(['kept-across-the-move', 321, before.navigations]);
+    const firstStrip = await stripOf(first);
+    await waitFor(async () => (await stripTitles(firstStrip)).length === 2, 'the first strip shows the docked tab');
+  });
+});

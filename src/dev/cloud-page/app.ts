@@ -59,6 +59,25 @@ function createTabRow(bridge: PageBridge | null, onChange: (state: TabRowState) 
   const send = (what: string, run: () => Promise<unknown>) => {
     run().catch((error: unknown) => console.warn(`[cloud-page] Tab ${what} failed: ${describeError(error)}`));
   };
+  /** The three drag requests in the order a real drag sends them: hit test while moving, then the drop. */
+  const dragOut = (tabId: string, x: number, y: number): Promise<unknown> => {
+    if (bridge === null) return Promise.resolve(null);
+    const run = async () => {
+      const hit = await bridge.tabs.dragHitTest(x, y);
+      await bridge.tabs.dragDrop(tabId, x, y);
+      return hit;
+    };
+    const done = run();
+    done.catch((error: unknown) => console.warn(`[cloud-page] Tab drag failed: ${describeError(error)}`));
+    return done;
+  };
+  // Test hooks: a drag out of the window without a real pointer, and a direct tear-off.
+  Object.assign(window, {
+    kelvaneCloudPageDrag: Object.freeze({
+      dragOut,
+      tearOff: (tabId: string, x: number, y: number) => (bridge === null ? Promise.resolve(null) : bridge.tabs.tearOff(tabId, x, y)),
+    }),
+  });
   const reorder = (request: ReorderRequest | null) => {
     if (request !== null && bridge !== null) send('reorder', () => bridge.tabs.reorder(request));
   };
@@ -90,7 +109,9 @@ function createTabRow(bridge: PageBridge | null, onChange: (state: TabRowState) 
       event.dataTransfer?.setData('text/plain', tab.id);
       if (event.dataTransfer) event.dataTransfer.effectAllowed = 'move';
     });
-    item.addEventListener('dragend', () => {
+    item.addEventListener('dragend', (event) => {
+      // Dropped where no element of this page took it: let the shell dock or tear the tab off.
+      if (dragged === tab.id && event.dataTransfer?.dropEffect === 'none') dragOut(tab.id, event.screenX, event.screenY);
       dragged = null;
       item.classList.remove('dragging');
       for (const other of items.values()) other.classList.remove('drop-before', 'drop-after');

@@ -17,9 +17,10 @@ import type { PopupPolicy } from './page-wiring';
 import { ShellRegistry } from './shell-registry';
 import { TabEvents } from './tab-events';
 import type { TabEventListener, TabEventName } from './tab-events';
+import { TabDocking } from './tab-docking';
 import { TabOperations } from './tab-operations';
 import { inferContentIdFromUrl, tabsStateOf, toTabStripItem } from './tab-records';
-import type { ShellRecord, TabRecord, TabsState } from './tab-records';
+import type { ShellRecord, TabMoveRecord, TabRecord, TabsState } from './tab-records';
 import { registerTabRequests } from './tab-requests';
 import { ViewPolicy } from './view-policy';
 
@@ -30,6 +31,8 @@ export type {
 export type { TabEvent, TabEventName } from './tab-events';
 export type { PopupPolicy } from './page-wiring';
 export { TITLE_SYNC_DELAY_MS } from './page-wiring';
+export { TAB_STRIP_HIT_HEIGHT_PX } from './tab-docking';
+export type { Hit, HitTestAnswer } from './tab-docking';
 export {
   DEFERRED_ACTIVATION_FALLBACK_MS, INITIAL_WINDOW_REVEAL_TIMEOUT_MS, MAX_RESIDENT_TAB_VIEWS, REVEAL_DELAY_AFTER_LOAD_MS,
 } from './view-policy';
@@ -38,7 +41,8 @@ export interface TabManagerCollaborators {
   getBaseURL(): string;
   isInternalURL(url: string): boolean;
   installLoadingBar?(view: HostView): void;
-  createWindow(): HostWindow;
+  /** A new shell window; with `adopt`, its shell is built around that moved tab instead of a first tab. */
+  createWindow(options?: { adopt?: TabMoveRecord }): HostWindow;
   getContentOffsetY(): number;
   installPopupPolicy?(page: HostPage, getBaseURL: () => string): PopupPolicy | null;
 }
@@ -78,6 +82,12 @@ export function createTabManager(options: TabManagerOptions) {
   });
   const operations = new TabOperations({ createView: (viewOptions) => host.createView(viewOptions), records, registry, views, wiring, events, baseURL });
 
+  const docking = new TabDocking({
+    records, registry, views, events,
+    focusedWindow: () => host.getFocusedWindow(),
+    createWindowForTab: (move) => deps().createWindow({ adopt: move }),
+  });
+
   const newTab = (shell: ShellRecord, url?: string, tabOptions?: { activate?: boolean }): string => operations.newTab(shell, url, tabOptions);
   const activateTab = (shell: ShellRecord, id: string): boolean => views.activate(shell, id);
   const closeTab = (shell: ShellRecord, id: string): boolean => operations.closeTab(shell, id);
@@ -89,7 +99,13 @@ export function createTabManager(options: TabManagerOptions) {
   function init(next: TabManagerCollaborators): void {
     collaborators = next;
     if (requests) return;
-    requests = registerTabRequests({ messaging: host.messaging, registry, target: { newTab, activateTab, closeTab, reorderTab, pushTabsUpdate }, baseURL, log });
+    const target = {
+      newTab, activateTab, closeTab, reorderTab, pushTabsUpdate,
+      dropTab: (shell: ShellRecord, id: string, x: number, y: number) => docking.dropTab(shell, id, x, y),
+      tearOff: (shell: ShellRecord, id: string, x: number, y: number) => docking.tearOff(shell, id, x, y),
+      hitTest: (shell: ShellRecord | null, x: number, y: number) => docking.hitTestAnswer(shell, x, y),
+    };
+    requests = registerTabRequests({ messaging: host.messaging, registry, target, baseURL, log });
   }
 
   /** Synchronous for its callers: the handlers' store runs its first clean-up at once, the rest right after. */
@@ -106,7 +122,18 @@ export function createTabManager(options: TabManagerOptions) {
     on: (type: TabEventName, listener: TabEventListener) => events.on(type, listener),
     once: (type: TabEventName, listener: TabEventListener) => events.once(type, listener),
     off: (type: TabEventName, listener: TabEventListener): void => events.off(type, listener),
-    createShell: (win: HostWindow, shellOptions?: { firstTabUrl?: string }): ShellRecord => operations.createShell(win, shellOptions),
+    createShell: (win: HostWindow, shellOptions: { firstTabUrl?: string; adopt?: TabMoveRecord } = {}): ShellRecord => {
+      if (!shellOptions.adopt) return operations.createShell(win, shellOptions);
+      const shell = operations.createShell(win, { empty: true });
+      docking.adoptTab(shell, shellOptions.adopt);
+      return shell;
+    },
+    findShellUnderScreenPoint: (x: number, y: number) => docking.findShellUnderScreenPoint(x, y),
+    detachTabFromShell: (shell: ShellRecord, id: string) => docking.detachTabFromShell(shell, id),
+    moveTabToShell: (source: ShellRecord, id: string, target: ShellRecord | null, index: number) => docking.moveTabToShell(source, id, target, index),
+    adoptTab: (shell: ShellRecord, move: TabMoveRecord) => docking.adoptTab(shell, move),
+    dropTab: (shell: ShellRecord, id: string, x: number, y: number) => docking.dropTab(shell, id, x, y),
+    tearOff: (shell: ShellRecord, id: string, x: number, y: number): void => void docking.tearOff(shell, id, x, y),
     getShellForWindow: (win: HostWindow | null | undefined): ShellRecord | null => registry.forWindow(win),
     getFocusedShell,
     newTab,

@@ -32,7 +32,8 @@ function closePage(view: HostView): void {
 export class TabOperations {
   constructor(private readonly options: TabOperationsOptions) {}
 
-  createShell(win: HostWindow, shellOptions: { firstTabUrl?: string } = {}): ShellRecord {
+  /** `empty`: the caller fills the shell itself (a torn-off tab is adopted instead of a first tab). */
+  createShell(win: HostWindow, shellOptions: { firstTabUrl?: string; empty?: boolean } = {}): ShellRecord {
     const { registry, views, events } = this.options;
     const shell = createShellRecord(win);
     registry.add(shell);
@@ -47,7 +48,7 @@ export class TabOperations {
       registry.remove(shell);
     });
 
-    this.newTab(shell, shellOptions.firstTabUrl || this.options.baseURL());
+    if (!shellOptions.empty) this.newTab(shell, shellOptions.firstTabUrl || this.options.baseURL());
     return shell;
   }
 

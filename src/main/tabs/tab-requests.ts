@@ -20,6 +20,10 @@ export interface TabRequestTarget {
   closeTab(shell: ShellRecord, id: string): unknown;
   reorderTab(shell: ShellRecord, id: string, targetIndex: number): unknown;
   pushTabsUpdate(shell: ShellRecord): void;
+  dropTab(shell: ShellRecord, id: string, x: number, y: number): unknown;
+  tearOff(shell: ShellRecord, id: string, x: number, y: number): unknown;
+  /** The hit-test answer for a sender's shell (null for a page the manager does not know). */
+  hitTest(shell: ShellRecord | null, x: number, y: number): unknown;
 }
 
 export interface TabRequestOptions {
@@ -77,5 +81,23 @@ export function registerTabRequests(options: TabRequestOptions): DisposableStore
     if (parsed) target.reorderTab(shell, parsed.tabId, parsed.index);
   });
   on(TAB_MANAGER_CHANNELS.sync, (shell) => target.pushTabsUpdate(shell));
+  const dragArgs = (args: readonly unknown[]): [string, number, number] | null => {
+    const [id, x, y] = args;
+    const tabId = tabIdArg(id);
+    return tabId !== null && typeof x === 'number' && typeof y === 'number' ? [tabId, x, y] : null;
+  };
+  on(CLOUD_CHANNELS.tabs.dragDrop, (shell, args) => {
+    const parsed = dragArgs(args);
+    if (parsed) target.dropTab(shell, ...parsed);
+  });
+  on(CLOUD_CHANNELS.tabs.tearOff, (shell, args) => {
+    const parsed = dragArgs(args);
+    if (parsed) target.tearOff(shell, ...parsed);
+  });
+  // Answered to any page: one the manager does not know is never told it is over its own window.
+  handlers.add(messaging.handle(CLOUD_CHANNELS.tabs.dragHitTest, (sender, [x, y]) => {
+    if (typeof x !== 'number' || typeof y !== 'number') return null;
+    return target.hitTest(senderShell(sender), x, y) ?? null;
+  }));
   return handlers;
 }
