@@ -16,6 +16,7 @@ import { installPythonIndicators } from '../main/python/python-indicators';
 import type { SpawnProcess } from '../main/python/python-memory-guard';
 import { setupLoadingIndicator } from '../main/shell/loading-indicator';
 import { registerShellCommands } from '../main/shell/shell-commands';
+import { installIndicatorStudioPopup } from '../main/tabs/indicator-studio-popup';
 import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
 import type { AutoUpdater } from '../main/upkeep/auto-updater';
@@ -58,6 +59,7 @@ function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
     createWindow: windows.createWindow,
     getContentOffsetY: () => STRIP_HEIGHT,
     installLoadingBar: setupLoadingIndicator,
+    installPopupPolicy: installIndicatorStudioPopup,
   });
 }
 

@@ -148,7 +148,20 @@ export interface PageEvents {
   'first-paint': () => void;
   'before-input-event': (event: InputEvent) => void;
   'render-process-gone': (reason: string) => void;
+  /** A window-open request of this page was allowed and its window now exists. */
+  'did-create-window': (window: HostPopupWindow, details: { url: string; frameName: string }) => void;
   destroyed: () => void;
+}
+
+/** A window a page opened itself (an allowed popup): its page, and closing it. */
+export interface HostPopupWindow {
+  readonly page: HostPage;
+  isDestroyed(): boolean;
+  getTitle(): string;
+  getBounds(): Rect;
+  close(): void;
+  destroy(): void;
+  once(event: 'closed', listener: () => void): Unsubscribe;
 }
 
 export interface HostPage extends EventSource<PageEvents> {

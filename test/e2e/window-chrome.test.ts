@@ -213,3 +213,47 @@ describe('docking and tear-off', () => {
     await waitFor(async () => (await stripTitles(firstStrip)).length === 2, 'the first strip shows the docked tab');
   });
 });
+
+describe('the indicator studio popup', () => {
+  const studios = () => shell.host.getAllWindows().filter((win) => win.getTitle() === 'Indicator Studio — Kelvane' && !win.isDestroyed());
+
+  it('opens from the reference page by the naming rule as a blank 900 by 680 window the page fills, locked and without a bridge', async () => {
+    const win = shell.mainWindow();
+    win.focus();
+    const tab = await shell.activeTab(win);
+    await tab.pw.getByTestId('studio-open').click();
+    const [studio] = await waitFor(() => (studios().length === 1 ? studios() : null), 'the studio window');
+    expect(studio!.getBounds()).toMatchObject({ width: 900, height: 680 });
+    const pw = await studio!.page.playwright;
+    await waitFor(async () => (await pw.textContent('[data-testid="studio-symbol"]').catch(() => null))?.startsWith('Editing indicators for'), 'the studio filled by its opener');
+    expect(await pw.evaluate(() => location.href)).toBe('about:blank');
+    expect(await pw.evaluate((name) => typeof (window as unknown as Record<string, unknown>)[name], PAGE_BRIDGE_GLOBAL)).toBe('undefined');
+
+    // Navigation attempts are cancelled, its own window-open requests refused.
+    await pw.evaluate((url) => { location.href = url; }, `${shell.origin}/markets`).catch(() => {});
+    await pw.evaluate(() => void window.open('about:blank', 'kelvane-indicator-studio-0f8fad5b-d9cb-469f-a165-70867728950e'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(studio!.isDestroyed()).toBe(false);
+    expect(await pw.evaluate(() => location.href)).toBe('about:blank');
+    expect(studios()).toHaveLength(1);
+
+    // A second studio from the same tab replaces the first.
+    await tab.pw.getByTestId('studio-open').click();
+    await waitFor(() => studio!.isDestroyed() && studios().length === 1, 'the first studio replaced');
+
+    // The tab moving to another document takes its studio along.
+    const second = studios()[0]!;
+    await tab.page.loadURL(`${shell.origin}/markets`);
+    await waitFor(() => second.isDestroyed(), 'the studio closed with its opener');
+  });
+
+  it('refuses a blank window under any other name: no window, no tab, nothing handed to the browser', async () => {
+    const tab = await shell.activeTab();
+    const windows = shell.host.getAllWindows().length;
+    const tabs = shell.shell().order.length;
+    const external = shell.externalOpened().length;
+    await tab.pw.evaluate(() => void window.open('about:blank', 'report-window'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([shell.host.getAllWindows().length, shell.shell().order.length, shell.externalOpened().length]).toEqual([windows, tabs, external]);
+  });
+});

@@ -22,6 +22,7 @@ import { NAV_ITEMS, TEST_LINKS, describeRoute } from './routes';
 import { dropReorder, isLocalTab, readTabsPayload, stepReorder, tabLabel } from './tab-row';
 import type { ReorderRequest, TabItem, TabRowState } from './tab-row';
 import { h } from './dom';
+import { studioButton } from './studio-popup';
 import type { Child } from './dom';
 
 const ACCESS_STORAGE_KEY = 'kelvane-dev.agent-access';
@@ -514,7 +515,9 @@ function start(): void {
       rel: link.href.startsWith('https:') ? 'noopener noreferrer' : false,
     }, link.label),
     h('span', { class: 'muted' }, link.href))));
+  const studioStatus = h('span', { class: 'muted', 'data-testid': 'studio-status' });
   grid.append(
+    panel('studio', 'Indicator Studio', h('div', { class: 'row' }, studioButton(() => chartView.state().symbol, (text) => { studioStatus.textContent = text; }), studioStatus)),
     panel('app-info', 'App info', appInfoBody),
     panel('navigation', 'Navigation', navBody, navButtons),
     panel('user', 'Signed in', userBody),

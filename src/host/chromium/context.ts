@@ -4,7 +4,7 @@
  * Types of the parts themselves come in as parameters, which keeps this file free of imports back.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { HostWindow, PageOptions, PageRequestHandler, Screen } from '../types';
+import type { HostPopupWindow, HostWindow, PageOptions, PageRequestHandler, Screen } from '../types';
 
 export type HostLog = (line: string) => void;
 
@@ -26,6 +26,8 @@ export interface PageContext<P> {
   handlerFor(channel: string): PageRequestHandler | undefined;
   /** The page is gone. */
   forget(page: P): void;
+  /** A window around a popup the browser opened for a page, sized by the shell's popup options. */
+  popupWindow(pw: Page, options: Record<string, unknown> | undefined): HostPopupWindow;
 }
 
 /** What a window needs: the screen, its own page, and the host's focus and window list. */

@@ -111,6 +111,7 @@ export class ChromiumHost implements DesktopHost {
       dropStrayPages: () => this.dropStrayPages(),
       handlerFor: (channel) => this.handlerFor(channel),
       forget: (page) => this.forgetPage(page),
+      popupWindow: (pw, options) => this.adoptPopupWindow(pw, options),
     };
     this.app = new ChromiumApp(this.#appContext, options, this.#env);
     this.session = new ChromiumSession(this.#sessionContext);
@@ -196,6 +197,20 @@ export class ChromiumHost implements DesktopHost {
     const win = new ChromiumWindow(this.#windowContext, ++this.#windowSerial, options);
     this.#windows.set(win.id, win);
     this.log(`[chromium] Window ${win.id} created${options.title ? ` "${options.title}"` : ''}.`);
+    return win;
+  }
+  /** A window around a popup the browser opened for a page, sized by the shell's popup options. */
+  adoptPopupWindow(pw: Page, options: Record<string, unknown> = {}): ChromiumWindow {
+    const num = (value: unknown, fallback: number) => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : fallback);
+    const win = this.createWindow({
+      width: num(options.width, 800),
+      height: num(options.height, 600),
+      minWidth: num(options.minWidth, 0),
+      minHeight: num(options.minHeight, 0),
+      ...(typeof options.title === 'string' ? { title: options.title } : {}),
+      page: { bridge: 'none' },
+    });
+    win.page.adoptPlaywright(pw);
     return win;
   }
   createView(options: ViewOptions): ChromiumView {

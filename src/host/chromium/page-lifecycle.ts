@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
-import type { WindowOpenHandler, WindowOpenRequest } from '../types';
+import type { WindowOpenDecision, WindowOpenHandler, WindowOpenRequest } from '../types';
 import { PLAIN_WINDOW_FEATURES, isWebScheme, withoutHash } from './shared';
 
 export interface LifecycleEvents {
@@ -90,7 +90,8 @@ export class PageLifecycle {
   }
 
   /** The browser has already made the popup: ask the handler and close it at once on deny. */
-  decidePopup(popup: Page, handler: WindowOpenHandler | null, log: (line: string) => void): void {
+  /** Answers the request of a popup the handler allowed (with its decision); a denied one is closed. */
+  decidePopup(popup: Page, handler: WindowOpenHandler | null, log: (line: string) => void): { request: WindowOpenRequest; decision: WindowOpenDecision } | null {
     const url = popup.url();
     const index = this.#windowOpens.findIndex((open) => open.url === url || withoutHash(open.url) === withoutHash(url));
     const details = index >= 0 ? this.#windowOpens.splice(index, 1)[0] : this.#windowOpens.shift();
@@ -101,13 +102,17 @@ export class PageLifecycle {
       disposition: details?.features ? 'new-window' : 'foreground-tab',
     };
     // Without a handler a page opens nothing, as on Electron: the shell allows popups explicitly.
-    let allow = false;
+    let decision: WindowOpenDecision | null = null;
     try {
-      allow = handler ? handler(request).action === 'allow' : false;
+      decision = handler ? handler(request) : null;
     } catch (error) {
-      allow = false;
+      decision = null;
       log(`[chromium] The window-open handler failed: ${errorMessage(error)}`);
     }
-    if (!allow) void popup.close().catch(() => {});
+    if (decision?.action !== 'allow') {
+      void popup.close().catch(() => {});
+      return null;
+    }
+    return { request, decision };
   }
 }

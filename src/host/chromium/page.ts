@@ -81,6 +81,26 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     return attached;
   }
 
+  /**
+   * Takes over a browser page that exists already (a popup the browser opened for a page) instead
+   * of creating one. It gets no bridge binding: such pages never have a bridge object.
+   */
+  adoptPlaywright(pw: Page): void {
+    if (this.#attached || this.#destroyed) return;
+    const attached = (async () => {
+      this.#pw = pw;
+      this.host.attached(pw, this);
+      this.#wirePlaywright(pw);
+      await this.#lifecycle.wire(pw, (cdp) => {
+        this.#cdp = cdp;
+      });
+      await this.#display.attached(pw);
+      return pw;
+    })();
+    this.#attached = attached;
+    attached.catch(() => this.#markDestroyed());
+  }
+
   /** The Playwright page behind this page, created if needed (tests and the e2e harness drive it). */
   get playwright(): Promise<Page> {
     return this.#ensure();
@@ -144,7 +164,13 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       if (this.#navigation.isErrorDocument) return;
       this.emit('did-finish-load');
     });
-    pw.on('popup', (popup) => this.#lifecycle.decidePopup(popup, this.#windowOpenHandler, this.host.log));
+    pw.on('popup', (popup) => {
+      const allowed = this.#lifecycle.decidePopup(popup, this.#windowOpenHandler, this.host.log);
+      if (!allowed) return;
+      const options = allowed.decision.action === 'allow' ? allowed.decision.overrideBrowserWindowOptions : undefined;
+      const win = this.host.popupWindow(popup, options);
+      this.emit('did-create-window', win, { url: allowed.request.url, frameName: allowed.request.frameName });
+    });
   }
 
   #mainFrameCommitted(url: string): void {

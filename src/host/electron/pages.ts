@@ -4,7 +4,7 @@
  */
 import type { BrowserWindow, BrowserWindowConstructorOptions, Event as ElectronEvent, HandlerDetails, Input, Session, WebContents, WebFrameMain, WebPreferences } from 'electron';
 import { Emitter } from '../../emitter';
-import type { BridgeKind, HostFrame, HostPage, InputEvent, NavigationEvent, PageEvents, PageOptions, WindowOpenDecision, WindowOpenHandler, WindowOpenRequest } from '../types';
+import type { BridgeKind, HostFrame, HostPage, HostPopupWindow, InputEvent, Rect, Unsubscribe, NavigationEvent, PageEvents, PageOptions, WindowOpenDecision, WindowOpenHandler, WindowOpenRequest } from '../types';
 
 export type Log = (line: string) => void;
 
@@ -130,6 +130,31 @@ function hardenPopup(contents: WebContents): void {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
 }
 
+/** A window this page opened itself: its page and closing it, as the shell needs them. */
+export class ElectronPopupWindow implements HostPopupWindow {
+  constructor(readonly native: BrowserWindow, readonly page: ElectronPage) {}
+  isDestroyed(): boolean {
+    return read(() => this.native.isDestroyed(), true);
+  }
+  getTitle(): string {
+    return this.isDestroyed() ? '' : read(() => this.native.getTitle(), '');
+  }
+  getBounds(): Rect {
+    return this.isDestroyed() ? { x: 0, y: 0, width: 0, height: 0 } : read(() => this.native.getBounds(), { x: 0, y: 0, width: 0, height: 0 });
+  }
+  close(): void {
+    if (!this.isDestroyed()) this.native.close();
+  }
+  destroy(): void {
+    if (!this.isDestroyed()) this.native.destroy();
+  }
+  once(_event: 'closed', listener: () => void): Unsubscribe {
+    const wrapped = () => listener();
+    this.native.once('closed', wrapped);
+    return () => void this.native.removeListener('closed', wrapped);
+  }
+}
+
 export interface PageContext {
   frames: FrameRegistry;
   log: Log;
@@ -207,7 +232,11 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
     });
     c.on('will-attach-webview', (event) => event.preventDefault());
     c.setWindowOpenHandler((details) => this.#decideWindowOpen(details));
-    c.on('did-create-window', (window: BrowserWindow) => hardenPopup(window.webContents));
+    c.on('did-create-window', (window: BrowserWindow, details: { url: string; frameName: string }) => {
+      hardenPopup(window.webContents);
+      const popup = new ElectronPopupWindow(window, new ElectronPage(window.webContents, 'none', {}, this.#context));
+      this.emit('did-create-window', popup, { url: details.url, frameName: details.frameName });
+    });
     c.once('destroyed', () => {
       this.#destroyed = true;
       this.emit('destroyed');

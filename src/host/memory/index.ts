@@ -309,6 +309,16 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
     return this.#windowOpenHandler ? this.#windowOpenHandler(request) : { action: 'deny' };
   }
 
+  /** window.open that the shell allows makes a window, reported as did-create-window; answers it, or null when denied. */
+  openPopup(url: string, frameName: string): MemoryWindow | null {
+    const decision = this.requestWindowOpen(url, frameName, 'new-window');
+    if (decision.action !== 'allow') return null;
+    const o = (decision.overrideBrowserWindowOptions ?? {}) as Partial<WindowOptions>;
+    const win = this.host.createWindow({ width: o.width ?? 800, height: o.height ?? 600, ...(o.title ? { title: o.title } : {}), page: { bridge: 'none' } });
+    this.emit('did-create-window', win, { url, frameName });
+    return win;
+  }
+
   keyDown(key: string, modifiers: Partial<Pick<InputEvent, 'shift' | 'control' | 'alt' | 'meta'>> = {}): boolean {
     const base = preventableEvent();
     const event: InputEvent = {
