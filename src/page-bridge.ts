@@ -76,6 +76,8 @@ export function createPageBridge(transport: BridgeTransport) {
     windowIsMaximized: call(s.windowIsMaximized),
     newWindow: call(s.newWindow),
     onWindowMaximizeChange: listen(NOTIFICATIONS.windowMaximizeChange),
+    /** "Find in Page…" of the application menu: the page shows or hides its own find bar. */
+    onFindInPage: listen(NOTIFICATIONS.findToggle),
 
     tabs: {
       list: call(CLOUD_CHANNELS.tabs.list),

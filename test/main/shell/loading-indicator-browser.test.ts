@@ -46,9 +46,10 @@ async function open(): Promise<{ page: Page; held: Held }> {
     return route.fulfill({ status: 200, contentType: 'text/html', body: PAGE });
   });
   const page = await context.newPage();
-  // Paused: the page's time moves only when the test runs it forward.
+  // Paused: the page's time moves only when the test runs it forward. The pause lies a minute
+  // ahead so a loaded machine's real time between the two calls can never pass it.
   await page.clock.install({ time: new Date('2026-01-05T09:00:00Z') });
-  await page.clock.pauseAt(new Date('2026-01-05T09:00:01Z'));
+  await page.clock.pauseAt(new Date('2026-01-05T09:01:00Z'));
   await page.goto(`${ORIGIN}/charts`);
   await page.evaluate(LOADER_SCRIPT);
   return { page, held };
