@@ -161,9 +161,10 @@ describe('strip page', () => {
     await page.click('.tab[data-tab-id="a"] .title', { button: 'middle' });
     await page.dblclick('.tab[data-tab-id="b"] .title');
     await page.dblclick('#url');
-    for (const id of ['nav-back', 'nav-forward', 'nav-reload', 'page-menu', 'tab-new', 'home', 'data-sources', 'sidecar', 'win-min', 'win-max', 'win-close']) {
-      await page.locator(`#${id}`).click();
-    }
+    // Plain buttons: one click each, in the page (the tab gestures above go through the real pointer).
+    await page.evaluate((ids) => {
+      for (const id of ids) (document.getElementById(id) as HTMLButtonElement).click();
+    }, ['nav-back', 'nav-forward', 'nav-reload', 'page-menu', 'tab-new', 'home', 'data-sources', 'sidecar', 'win-min', 'win-max', 'win-close']);
     const S = STRIP_CHANNELS;
     const requests = await sent(page);
     expect(requests).toEqual([
