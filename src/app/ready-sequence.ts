@@ -63,8 +63,13 @@ function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
   });
 }
 
-function startChromeStrip({ chrome, tabManager, origin, windows, navigation, quit }: ReadyContext): void {
-  chrome.startStrip({ tabManager, origin, windows, navigation });
+function startChromeStrip({ chrome, tabManager, origin, windows, navigation, quit, bars }: ReadyContext): void {
+  chrome.startStrip({
+    tabManager, origin, windows, navigation,
+    // The pill shows the service's public state (never its token) with the routing for it.
+    sidecar: { getState: () => ({ ...bars.getPublicState() }), routingStatus: () => ({ ...bars.routingStatus() }) },
+    openDataSources: () => (bars.dataSources ?? bars.installDataSourcesWindow()).open(),
+  });
   quit.disposeAtExit(chrome.strip);
 }
 
@@ -130,12 +135,16 @@ function startAutoUpdate({ updater, quit }: ReadyContext): void {
 }
 
 /** The bars interceptor on the default session, and the sidecar's events and candle redirections into the diagnostics logs. */
-function startBarsInterceptor({ bars, diagnostics }: ReadyContext): void {
+function startBarsInterceptor({ bars, diagnostics, chrome }: ReadyContext): void {
   bars.installInterceptor();
   for (const name of ['healthy', 'unhealthy', 'stopped'] as const) bars.launcher.on(name, () => diagnostics.logSidecarEvent(name));
   bars.launcher.on('error', (error) => diagnostics.logSidecarEvent('error', error));
+  // The strip's pill follows the service: on health changes and on every redirection.
+  for (const name of ['healthy', 'unhealthy'] as const) bars.launcher.on(name, () => chrome.strip.pushForAll());
   bars.onEvent((event) => {
-    if (event.kind === 'rewrite') diagnostics.logBars({ ...event.record });
+    if (event.kind !== 'rewrite') return;
+    chrome.strip.pushForAll();
+    diagnostics.logBars({ ...event.record });
   });
 }
 

@@ -30,6 +30,7 @@ export interface WindowChromeContext {
   readonly windows: ShellWindows;
   readonly navigation: Navigation;
   readonly sidecar?: StripSidecarSource | null;
+  readonly openDataSources?: (win: HostWindow) => unknown;
 }
 
 export function createWindowChrome(options: WindowChromeOptions) {
@@ -71,6 +72,7 @@ export function createWindowChrome(options: WindowChromeOptions) {
       getActivePage: windows.activePageOf,
       navigateInWindow: navigation.navigateInWindow,
       sidecar: context.sidecar ?? null,
+      ...(context.openDataSources ? { openDataSources: context.openDataSources } : {}),
     });
   }
 

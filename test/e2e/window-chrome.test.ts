@@ -56,6 +56,9 @@ describe('the chrome strip', () => {
     await waitFor(async () => (await strip.inputValue('#url')) === `${shell.origin}/charts`, 'the URL field shows the page URL');
     // Linux: window controls drawn by the strip, row starting 8 px in.
     expect(await strip.locator('#win-close').count()).toBe(1);
+    // No local bars service in this run: the default hybrid routing falls back to the cloud.
+    await waitFor(async () => (await strip.textContent('#sidecar')) === 'CLOUD BARS', 'the sidecar pill');
+    expect(await strip.getAttribute('#sidecar', 'title')).toBe('Default chart candles use cloud while the local service is unavailable. Direct broker feeds are separate.');
   });
 
   it('opens, activates and closes tabs of its own window from its buttons', async () => {
