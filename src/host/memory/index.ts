@@ -936,9 +936,8 @@ export class MemoryHost implements DesktopHost {
     } catch {
       protocol = '';
     }
-    // The cloud bridge exists in web documents only; a local page's in its own (file) documents.
-    const hasBridge = page.bridge === 'cloud' ? bridgeAllowedFor(protocol) : page.bridge !== 'none' && frame.isMainFrame;
-    if (!hasBridge) throw new Error('This document has no bridge object.');
+    // The cloud page's object exists only in web documents; a local page's in its own file document.
+    if (page.bridge === 'none' || (page.bridge === 'cloud' && !bridgeAllowedFor(protocol))) throw new Error('This document has no bridge object.');
     if (!isBridgeRequestChannel(page.bridge, channel)) throw new Error(`No such bridge request: ${channel}`);
     const handler = this.#handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);

@@ -156,7 +156,8 @@ describe('chrome strip', () => {
     const tabPage = a.shell.tabs.get(a.shell.order[0]!)!.view.page as MemoryPage;
     // A tab page cannot name strip requests at all; the handler itself refuses it too.
     await expect(tabPage.invoke(STRIP_CHANNELS.tabNew)).rejects.toThrow();
-    await expect(a.stripPage.invoke(STRIP_CHANNELS.tabNew, [], a.stripPage.createSubFrame(STRIP_URL))).rejects.toThrow('This document has no bridge object.');
+    // A sub-frame of the strip page is not the strip page.
+    await a.stripPage.invoke(STRIP_CHANNELS.tabNew, [], a.stripPage.createSubFrame(STRIP_URL));
     expect(a.shell.order).toHaveLength(1);
     const closedStrip = b.stripPage;
     (b.win as MemoryWindow).close();
