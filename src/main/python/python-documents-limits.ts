@@ -1,9 +1,9 @@
 /**
- * The limits table `python-resources.json`: read once when this module loads, checked, frozen.
+ * The limits table `python-resources.json` and the folder it sits in with the Python scripts:
+ * the table is read once when this module loads, checked and frozen.
  *
  * Invariants: the table holds exactly the known keys, each a positive safe integer, in the file's
- * own key order (the workers receive it as a Python literal, so the order is part of the format).
- * A bad file stops the module from loading rather than running jobs with guessed limits.
+ * own key order. A bad file stops this module from loading, so no job ever runs with guessed limits.
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
