@@ -182,7 +182,8 @@ describe('local-bars mode', () => {
   afterAll(async () => shell?.close());
 
   it('blocks candle requests while the sidecar is not healthy, and serves its candles once it is', async () => {
-    ({ shell } = await startWithSidecar({ mode: 'local-bars', env: { KVOPEN_STANDIN_START_DELAY_MS: '2500' } }));
+    // Unhealthy until the test says otherwise: a start delay raced the page's first request on a loaded machine.
+    ({ shell } = await startWithSidecar({ mode: 'local-bars', env: { KVOPEN_STANDIN_NEVER_HEALTHY: '1' } }));
     const tab = await shell.activeTab();
     expect(shell.app.bars?.routingStatus()).toMatchObject({ mode: 'local-bars', cloudFallbackAllowed: false });
     await tab.pw.getByTestId('chart-load').click();
@@ -190,7 +191,12 @@ describe('local-bars mode', () => {
     expect(shell.app.bars?.launcher.getState().healthy).toBe(false);
     expect(shell.logs).toContain('[bars-intercept] Local candles unavailable; cloud fallback blocked by routing policy.');
     expect(shell.app.bars?.interceptorStats().passedThrough).toBe(0);
-    await waitFor(() => shell.app.bars?.launcher.getState().healthy, 'the slow sidecar to become healthy', 20_000);
+    const state = shell.app.bars!.launcher.getState();
+    const told = await fetch(`${state.baseURL}/admin/stand-in`, {
+      method: 'POST', headers: { 'X-KVOpen-Token': state.authToken ?? '', 'Content-Type': 'application/json' }, body: JSON.stringify({ neverHealthy: false }),
+    });
+    expect(told.status).toBe(200);
+    await waitFor(() => shell.app.bars?.launcher.getState().healthy, 'the sidecar to become healthy', 20_000);
     await tab.pw.getByTestId('chart-load').click();
     await waitFor(async () => (await tab.pw.getByTestId('chart-status').textContent())?.includes(`last close ${LAST_CLOSE}`), 'the sidecar candles');
   }, 60_000);
