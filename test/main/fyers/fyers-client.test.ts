@@ -115,7 +115,7 @@ describe('request spacing and the credential', () => {
   });
 
   it('answers SESSION_CHANGED when the credential changes during the wait, and on dispose', async () => {
-    let credential: typeof CREDENTIAL | null = CREDENTIAL;
+    let credential: { appId: string; accessToken: string } | null = CREDENTIAL;
     const c = client({ spacingMs: 300, getCredential: () => credential });
     const first = c.read('profile');
     const second = c.read('profile');
