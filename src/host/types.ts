@@ -481,6 +481,8 @@ export interface UtilityProcessOptions {
   serviceName: string;
   env?: Record<string, string>;
   cwd?: string;
+  /** The child's standard output and error: the parent's (default) or none at all. */
+  stdio?: 'inherit' | 'ignore';
 }
 
 export interface UtilityProcessEvents {

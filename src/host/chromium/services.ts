@@ -131,7 +131,7 @@ export class ForkedUtilities implements UtilityProcesses {
       env: options.env ? { ...options.env } : { ...process.env },
       execArgv: ['--import', `data:text/javascript,${encodeURIComponent(PARENT_PORT_SHIM)}`],
       serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: options.stdio === 'ignore' ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const forked = new ForkedProcess(child);
     this.children.add(forked);

@@ -112,7 +112,7 @@ export function createShortcuts(native: GlobalShortcut, log: Log): GlobalShortcu
 }
 
 interface UtilityModule {
-  fork(modulePath: string, args?: string[], options?: { serviceName?: string; env?: Record<string, string>; cwd?: string }): ElectronUtilityProcess;
+  fork(modulePath: string, args?: string[], options?: { serviceName?: string; env?: Record<string, string>; cwd?: string; stdio?: 'inherit' | 'ignore' }): ElectronUtilityProcess;
 }
 
 class ElectronChild extends Emitter<UtilityProcessEvents> implements UtilityProcess {
@@ -142,9 +142,10 @@ class ElectronChild extends Emitter<UtilityProcessEvents> implements UtilityProc
 export function createUtilityProcesses(native: UtilityModule, log: Log): UtilityProcesses {
   return {
     fork(modulePath, args, options: UtilityProcessOptions) {
-      const forkOptions: { serviceName: string; env?: Record<string, string>; cwd?: string } = { serviceName: options.serviceName };
+      const forkOptions: { serviceName: string; env?: Record<string, string>; cwd?: string; stdio?: 'inherit' | 'ignore' } = { serviceName: options.serviceName };
       if (options.env !== undefined) forkOptions.env = { ...options.env };
       if (options.cwd !== undefined) forkOptions.cwd = options.cwd;
+      if (options.stdio !== undefined) forkOptions.stdio = options.stdio;
       return new ElectronChild(native.fork(modulePath, [...args], forkOptions), options.serviceName, log);
     },
   };

@@ -126,6 +126,12 @@ describe('utility processes', () => {
     expect(native.posted).toEqual([{ type: 'subscribe' }]);
     expect(f.lines).toEqual(['[host] utility process fyers-live failed: FatalError at worker.js:1']);
   });
+
+  it('passes a request for no standard streams through', () => {
+    const f = electronHostFixture();
+    f.host.utility.fork('/opt/kelvane/dist/fyers-worker.js', [], { serviceName: 'fyers-live', stdio: 'ignore' });
+    expect(f.forks[0]!.options).toEqual({ serviceName: 'fyers-live', stdio: 'ignore' });
+  });
 });
 
 describe('screen and default browser', () => {
