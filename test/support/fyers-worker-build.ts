@@ -1,0 +1,49 @@
+/**
+ * The Fyers worker built as the app builds it, into a temporary folder inside the project (so the
+ * broker library resolves from its node_modules), plus a test token that the library accepts: a
+ * three-part token whose payload carries `hsm_key` and `exp`, and the CA file that lets the worker
+ * trust the stand-in hosts.
+ */
+import { build } from 'esbuild';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTestCA } from './tls';
+
+const root = join(__dirname, '..', '..');
+
+export interface WorkerBuild {
+  modulePath: string;
+  caFile: string;
+  remove(): void;
+}
+
+export async function buildFyersWorker(): Promise<WorkerBuild> {
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'kelvane-fyers-worker-'));
+  const modulePath = join(dir, 'fyers-worker.js');
+  await build({
+    entryPoints: [join(root, 'src', 'main', 'fyers', 'fyers-worker.ts')], outfile: modulePath, bundle: true, platform: 'node',
+    format: 'cjs', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  const caFile = join(dir, 'ca.pem');
+  writeFileSync(caFile, createTestCA().ca);
+  return { modulePath, caFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const b64 = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+
+/** A token of the broker's form: header, payload with the socket key and expiry, signature. */
+export function testAccessToken(options: { hsmKey: string; exp: number }): string {
+  return `${b64({ alg: 'HS256', typ: 'JWT' })}.${b64({ sub: 'access_token', hsm_key: options.hsmKey, exp: options.exp })}.c2lnbmF0dXJl`;
+}
+
+export function isAlive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
