@@ -133,6 +133,12 @@ export const STRIP_NOTIFICATIONS = {
   sidecar: 'strip:sidecar',
 } as const;
 
+/** Requests of the Fyers connection window's page (its `fyersLocal` object). */
+export const FYERS_CONNECT_CHANNELS = {
+  options: 'fyers-connect:options',
+  save: 'fyers-connect:save',
+} as const;
+
 /** Notifications the shell sends to pages. */
 export const NOTIFICATIONS = {
   windowMaximizeChange: 'shell:maximize-changed',
@@ -165,6 +171,7 @@ const REQUESTS_BY_KIND: ReadonlyMap<BridgeKind, ReadonlySet<string>> = new Map<B
   ['kite-connect', new Set(Object.values(KITE_CONNECT_CHANNELS))],
   ['data-sources', new Set(Object.values(DATA_SOURCES_CHANNELS))],
   ['chrome-strip', new Set(Object.values(STRIP_CHANNELS))],
+  ['fyers-connect', new Set(Object.values(FYERS_CONNECT_CHANNELS))],
 ]);
 
 export function isBridgeRequestChannel(kind: BridgeKind, channel: unknown): channel is string {

@@ -27,6 +27,7 @@ import { createQuitSequence } from './app/quit-sequence';
 import { runReadySequence } from './app/ready-sequence';
 import { createShellWindows } from './app/shell-windows';
 import { createWindowChrome } from './app/window-chrome';
+import type { FyersConnectionConfig } from './main/fyers/fyers-bridge';
 
 export type { LastOriginStore } from './app/app-origin';
 
@@ -64,6 +65,8 @@ export interface StartOptions {
   bars?: Pick<BarsServiceOptions, 'launcher' | 'launcherOptions' | 'dataSourcesPage'>;
   /** Starts the Python runtime's workers and setup commands; Node's own by default. Tests pass their own. */
   pythonSpawnProcess?: SpawnProcess;
+  /** Where the Fyers hosts and the built worker are (tests point them at stand-ins). */
+  fyers?: FyersConnectionConfig;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -172,7 +175,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       .then(() => runReadySequence({
         host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService, chrome,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
-        pythonSpawnProcess: options.pythonSpawnProcess,
+        pythonSpawnProcess: options.pythonSpawnProcess, ...(options.fyers ? { fyers: options.fyers } : {}),
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));

@@ -6,6 +6,7 @@
  */
 import { CLOUD_CHANNELS, NOTIFICATIONS, liveChannel } from './bridge-channels';
 import { createLocalBroker, LOCAL_BROKER_GLOBAL } from './broker-local/local-broker';
+import { createFyersLocal, FYERS_LOCAL_GLOBAL } from './broker-local/fyers-local';
 
 /** What a host's bridge script gives the bridge object: one request, one subscription. */
 export interface BridgeTransport {
@@ -168,9 +169,11 @@ export function freezeDeep<T>(value: T): T {
 
 /**
  * The bridge object of a local page kind that has its own (the Kite connection window's
- * `localBroker`), frozen; null for kinds that use the hosts' plain request transport.
+ * `localBroker`, the Fyers one's `fyersLocal`), frozen; null for kinds that use the hosts' plain
+ * request transport.
  */
 export function createLocalBridge(kind: string, transport: Pick<BridgeTransport, 'invoke'>): { global: string; value: object } | null {
   if (kind === 'kite-connect') return { global: LOCAL_BROKER_GLOBAL, value: freezeDeep(createLocalBroker(transport)) };
+  if (kind === 'fyers-connect') return { global: FYERS_LOCAL_GLOBAL, value: freezeDeep(createFyersLocal(transport)) };
   return null;
 }

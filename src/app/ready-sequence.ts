@@ -12,6 +12,7 @@ import { installAgentBridge } from '../main/agent/agent-bridge';
 import type { BarsService } from '../main/bars/bars-service';
 import { installFeedRegistry } from '../main/feeds/feed-registry';
 import { install as installKite, type KiteConnectionConfig } from '../main/kite/broker-bridge';
+import { install as installFyers, type FyersConnectionConfig } from '../main/fyers/fyers-bridge';
 import { installPythonIndicators } from '../main/python/python-indicators';
 import type { SpawnProcess } from '../main/python/python-memory-guard';
 import { setupLoadingIndicator } from '../main/shell/loading-indicator';
@@ -50,6 +51,8 @@ export interface ReadyContext {
   readonly bars: BarsService;
   readonly pythonSpawnProcess?: SpawnProcess;
   readonly chrome: WindowChrome;
+  /** Where the Fyers hosts and the built worker are (tests point them at stand-ins). */
+  readonly fyers?: FyersConnectionConfig;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -154,15 +157,16 @@ function startDiagnostics({ diagnostics, bars, quit }: ReadyContext): void {
   quit.disposeAtExit(diagnostics, (error) => `[diag] Dispose failed: ${errorMessage(error)}`);
 }
 
-function startFeedRegistry({ host, origin, log, localPagesDir, kite }: ReadyContext): void {
-  // The Kite connection, then the Fyers one when it is built; each disposes itself when quitting
-  // begins, as the registry does.
+function startFeedRegistry({ host, origin, log, localPagesDir, kite, fyers }: ReadyContext): void {
+  // The Kite connection, then the Fyers one; each disposes itself when quitting begins, as the
+  // registry does.
   installFeedRegistry({
     host,
     isAllowedOrigin: origin.isAllowedOrigin,
     log,
     installers: {
       kite: (o) => installKite({ host, isAllowedOrigin: o.isAllowedOrigin, pagesDir: join(localPagesDir, 'broker-local'), ...(kite ? { config: kite } : {}), log }),
+      fyers: (o) => installFyers({ host, isAllowedOrigin: o.isAllowedOrigin, config: { pagesDir: join(localPagesDir, 'broker-local'), ...fyers }, log }),
     },
   });
 }

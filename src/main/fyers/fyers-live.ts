@@ -28,7 +28,18 @@ export const STATES = Object.freeze({
 
 export type LiveState = keyof typeof STATES;
 
-export const TIMING = Object.freeze({
+export interface LiveTiming {
+  connectTimeoutMs: number;
+  launchGapMs: number;
+  retryBaseMs: number;
+  retryMaxMs: number;
+  maxRetries: number;
+  symbolDelayMs: number;
+  flushMs: number;
+  startWindowMs: number;
+}
+
+export const TIMING: Readonly<LiveTiming> = Object.freeze({
   connectTimeoutMs: 20_000,
   launchGapMs: 1000,
   retryBaseMs: 1000,
@@ -39,7 +50,6 @@ export const TIMING = Object.freeze({
   startWindowMs: 60_000,
 });
 
-export type LiveTiming = typeof TIMING;
 
 export const MAX_PER_VIEW = 32;
 export const MAX_TOTAL = 100;
