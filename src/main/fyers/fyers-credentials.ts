@@ -139,7 +139,8 @@ export interface FyersCredentialStore {
 const isMissing = (error: unknown): boolean => codeOf(error) === 'ENOENT';
 
 export function createFyersCredentialStore(options: FyersStoreOptions): FyersCredentialStore {
-  const encryption: StoreEncryption = 'available' in options.safeStorage ? options.safeStorage : storeEncryption(options.safeStorage);
+  const given = options.safeStorage;
+  const encryption: StoreEncryption = typeof (given as Partial<StoreEncryption>).encrypt === 'function' ? (given as StoreEncryption) : storeEncryption(given as SafeStorage);
   const { directory, platform } = options;
   const fs = options.fs ?? nodeFileSystem;
   const filePath = join(directory, CREDENTIAL_FILE);
@@ -240,11 +241,10 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     }
   }
 
-  async function replaceNow(input: unknown, remember: unknown): Promise<void> {
+  async function replaceNow(input: unknown, remember: unknown, startedIn: number): Promise<void> {
     const next = normalizeCredential(input);
     // Refused before any storage is touched: no storage error is recorded for it.
     if (!next || typeof remember !== 'boolean') throw new CodedError('invalid_credential');
-    const startedIn = epoch;
     try {
       if (remember) {
         if (!(await canRemember())) throw new CodedError('encryption_unavailable');
@@ -277,11 +277,14 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     ready,
     getCredential: () => credential,
     canRemember,
-    replace: (input, remember) =>
-      serially(async () => {
+    replace(input, remember) {
+      // Noted at the call: a clearing asked for after it wins, even while this write waits its turn.
+      const startedIn = epoch;
+      return serially(async () => {
         await ready;
-        await replaceNow(input, remember);
-      }),
+        await replaceNow(input, remember, startedIn);
+      });
+    },
     clear(expired = false) {
       epoch += 1;
       credential = null;
