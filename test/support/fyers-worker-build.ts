@@ -5,7 +5,7 @@
  * trust the stand-in hosts.
  */
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestCA } from './tls';
 
@@ -14,6 +14,8 @@ const root = join(__dirname, '..', '..');
 export interface WorkerBuild {
   modulePath: string;
   caFile: string;
+  /** The built `broker-local` folder with the Fyers connection page, form script and style sheet. */
+  pagesDir: string;
   remove(): void;
 }
 
@@ -26,9 +28,15 @@ export async function buildFyersWorker(): Promise<WorkerBuild> {
     entryPoints: [join(root, 'src', 'main', 'fyers', 'fyers-worker.ts')], outfile: modulePath, bundle: true, platform: 'node',
     format: 'cjs', target: 'node20', packages: 'external', logLevel: 'warning',
   });
+  const pagesDir = join(dir, 'broker-local');
+  await build({
+    entryPoints: [join(root, 'src', 'broker-local', 'fyers-form.ts')], outfile: join(pagesDir, 'fyers-form.js'), bundle: true,
+    platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning',
+  });
+  for (const file of ['fyers-connection.html', 'fyers-connection.css']) cpSync(join(root, 'src', 'broker-local', file), join(pagesDir, file));
   const caFile = join(dir, 'ca.pem');
   writeFileSync(caFile, createTestCA().ca);
-  return { modulePath, caFile, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { modulePath, caFile, pagesDir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 const b64 = (value: object): string => Buffer.from(JSON.stringify(value)).toString('base64url');
