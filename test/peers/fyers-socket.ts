@@ -146,10 +146,12 @@ export interface FyersSocketOptions {
   refuse?: boolean;
   /** Accept the connection but never answer its request (a host that hangs). */
   silent?: boolean;
+  /** The server's key and certificate (a process of its own gets them from the one that trusts them). */
+  tls?: { key: string; cert: string };
 }
 
 export async function startFyersSocket(options: FyersSocketOptions): Promise<FyersSocket> {
-  const { key, cert } = createTestCA();
+  const { key, cert } = options.tls ?? createTestCA();
   const tokens = new Map<string, string>();
   const symbols = new Map<string, string>();
   const topicIds = new Map<string, number>();

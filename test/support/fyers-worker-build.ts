@@ -9,7 +9,8 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTestCA } from './tls';
 
-const root = join(__dirname, '..', '..');
+// Benchmarks run this bundled as a module, without __dirname, from the project folder.
+const root = typeof __dirname === 'string' ? join(__dirname, '..', '..') : process.cwd();
 
 export interface WorkerBuild {
   modulePath: string;
