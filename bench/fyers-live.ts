@@ -225,7 +225,10 @@ async function main(): Promise<void> {
         exit: handlers.exit,
         message(m) {
           handlers.message(m);
-          if ((m as { type?: string }).type === 'market' && ++handled === total) lastHandled = wall();
+          const message = m as { type?: string; values?: unknown[] };
+          if (message.type === 'market') handled += 1;
+          else if (message.type === 'markets') handled += message.values!.length;
+          if (handled === total && lastHandled === 0) lastHandled = wall();
         },
       }),
     });

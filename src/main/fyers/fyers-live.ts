@@ -10,7 +10,7 @@ import type { PageRequestSender, Unsubscribe, UtilityProcesses } from '../../hos
 import type { Clock, Envelope } from '../common/result-envelope';
 import { validSymbol } from './fyers-chart';
 import { failure, success, type FyersCredential } from './fyers-client';
-import { checkEvent, type WorkerRequest } from './fyers-protocol';
+import { checkEvent, type MarketMessage, type WorkerRequest } from './fyers-protocol';
 import { mergeMarketMessage, normalizeTick, type Snapshot, type SymbolTick } from './fyers-ticks';
 
 export { mergeMarketMessage, normalizeTick } from './fyers-ticks';
@@ -158,11 +158,16 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
   /** Set once the token expired: the last word the pages get is the error, not a disconnect. */
   let expired = false;
 
-  const subscribedSymbols = (): string[] => {
-    const all = new Set<string>();
-    for (const owner of owners.values()) for (const symbol of owner.subs.values()) all.add(symbol);
-    return [...all];
+  /** The distinct subscribed symbols, worked out again only after a subscription changed. */
+  let symbolCache: Set<string> | null = null;
+  const subscribedSet = (): Set<string> => {
+    if (!symbolCache) {
+      symbolCache = new Set();
+      for (const owner of owners.values()) for (const symbol of owner.subs.values()) symbolCache.add(symbol);
+    }
+    return symbolCache;
   };
+  const subscribedSymbols = (): string[] => [...subscribedSet()];
   const total = (): number => {
     let n = 0;
     for (const owner of owners.values()) n += owner.subs.size;
@@ -246,6 +251,22 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
     }
   };
 
+  const onMarket = (value: MarketMessage): void => {
+    const symbol = value.symbol;
+    if (!subscribedSet().has(symbol)) return;
+    const merged = mergeMarketMessage(value, snapshots.get(symbol));
+    if (!merged) {
+      log('[fyers] Dropped a market update: bad_market');
+      return;
+    }
+    snapshots.set(symbol, merged);
+    const tick = normalizeTick(merged, lastTicks.get(symbol));
+    if (!tick) return;
+    lastTicks.set(symbol, tick);
+    pending.set(symbol, tick);
+    flushTimer ??= setTimeout(flush, timing.flushMs);
+  };
+
   const onWorkerMessage = (forGeneration: number, raw: unknown): void => {
     if (forGeneration !== generation || disposed) return;
     const checked = checkEvent(raw);
@@ -288,21 +309,11 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
       case 'closed':
       case 'error':
         return failedAttempt(forGeneration);
-      case 'market': {
-        const symbol = event.value.symbol;
-        if (!subscribedSymbols().includes(symbol)) return;
-        const merged = mergeMarketMessage(event.value, snapshots.get(symbol));
-        if (!merged) {
-          log('[fyers] Dropped a market update: bad_market');
-          return;
-        }
-        snapshots.set(symbol, merged);
-        const tick = normalizeTick(merged, lastTicks.get(symbol));
-        if (!tick) return;
-        lastTicks.set(symbol, tick);
-        pending.set(symbol, tick);
-        flushTimer ??= setTimeout(flush, timing.flushMs);
-      }
+      case 'market':
+        return onMarket(event.value);
+      case 'markets':
+        for (const value of event.values) onMarket(value);
+        return;
     }
   };
 
@@ -370,6 +381,7 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
 
   function dropView(owner: Owner): void {
     if (owners.get(owner.request.page) !== owner) return;
+    symbolCache = null;
     for (const remove of owner.listeners.splice(0)) remove();
     owners.delete(owner.request.page);
     if (!disposed) symbolsChanged();
@@ -408,6 +420,7 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
     starts.set(page, recent);
     const owner = existing ?? makeOwner(request);
     owner.subs.set(id, symbol);
+    symbolCache = null;
     sendTo(owner, statusPayload(id, symbol, worker ? state : 'connecting'));
     if (!worker && !retryTimer) {
       retries = 0;
@@ -425,6 +438,7 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
     const symbol = owner?.subs.get(id);
     if (owner && symbol !== undefined) {
       owner.subs.delete(id);
+      symbolCache = null;
       sendTo(owner, statusPayload(id, symbol, 'disconnected'));
       if (owners.get(request.page) === owner) {
         if (owner.subs.size === 0) dropView(owner);
@@ -442,6 +456,7 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
       dropView(owner);
     }
     owners.clear();
+    symbolCache = null;
     retryTimer = clear(retryTimer);
     symbolTimer = clear(symbolTimer);
     killWorker();

@@ -8,6 +8,8 @@ import { isPlainRecord } from '../common/guards';
 import { validSymbol } from './fyers-chart';
 
 export const MAX_SYMBOLS = 100;
+/** Most updates in one "markets" message. */
+export const MAX_BATCH = 1000;
 
 export interface WireCredential {
   appId: string;
@@ -39,6 +41,8 @@ export type WorkerEvent =
   | { type: 'ready'; seq: number }
   | { type: 'connected'; seq: number; re: number }
   | { type: 'market'; seq: number; value: MarketMessage }
+  /** Updates the library delivered in one turn, in order: one port message instead of many. */
+  | { type: 'markets'; seq: number; values: MarketMessage[] }
   | { type: 'closed'; seq: number }
   | { type: 'error'; seq: number }
   | { type: 'auth-expired'; seq: number };
@@ -120,6 +124,19 @@ export function checkEvent(message: unknown): Checked<WorkerEvent> {
       const value = copyMarket(message.value);
       if (!value || !exactKeys(message.value as Record<string, unknown>, Object.keys(value))) return drop('bad_market');
       return { ok: true, value: { type, seq, value } };
+    }
+    case 'markets': {
+      if (!isSeq(seq)) return drop('bad_sequence');
+      if (!exactKeys(message, ['type', 'seq', 'values'])) return drop('bad_members');
+      const list = message.values;
+      if (!Array.isArray(list) || list.length < 1 || list.length > MAX_BATCH) return drop('bad_members');
+      const values: MarketMessage[] = [];
+      for (let k = 0; k < list.length; k++) {
+        const value = copyMarket(list[k]);
+        if (!value || !exactKeys(list[k] as Record<string, unknown>, Object.keys(value))) return drop('bad_market');
+        values.push(value);
+      }
+      return { ok: true, value: { type, seq, values } };
     }
     default:
       return drop('unknown_type');

@@ -16,7 +16,7 @@
  */
 import { authExpired } from './fyers-client';
 import { normalizeCredential } from './fyers-credentials';
-import { checkRequest, copyMarket, type WorkerEvent } from './fyers-protocol';
+import { checkRequest, copyMarket, MAX_BATCH, type MarketMessage, type WorkerEvent } from './fyers-protocol';
 
 /** The port the worker listens on: Electron's `process.parentPort`, or the host's equivalent. */
 export interface ParentPort {
@@ -108,7 +108,22 @@ export function runWorker(options: WorkerOptions): void {
 
   type Outgoing = WorkerEvent extends infer E ? (E extends { seq: number } ? Omit<E, 'seq'> : never) : never;
   const send = (event: Outgoing): void => {
+    // Market updates before this message keep their place in the order.
+    if (event.type !== 'market' && event.type !== 'markets' && batch.length > 0) flush();
     port.postMessage({ ...event, seq: ++seq });
+  };
+  // Updates of one turn go out together; a port message per update costs more than the update.
+  let batch: MarketMessage[] = [];
+  const flush = (): void => {
+    const values = batch;
+    batch = [];
+    if (values.length === 1) send({ type: 'market', value: values[0]! });
+    else if (values.length > 1) send({ type: 'markets', values });
+  };
+  const forward = (value: MarketMessage): void => {
+    if (batch.length === 0) setImmediate(flush);
+    batch.push(value);
+    if (batch.length >= MAX_BATCH) flush();
   };
   const fail = (type: 'error' | 'auth-expired'): void => {
     if (failed) return;
@@ -154,7 +169,7 @@ export function runWorker(options: WorkerOptions): void {
     }
     if (typeof record.symbol !== 'string' || !wanted.includes(record.symbol)) return;
     const value = copyMarket(record);
-    if (value) send({ type: 'market', value });
+    if (value) forward(value);
   };
 
   const init = (credentialInput: unknown): void => {

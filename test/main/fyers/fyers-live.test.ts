@@ -200,6 +200,8 @@ describe('the worker and its retries', () => {
     w.handlers.message({ type: 'ready', seq: 5 });
     w.handlers.message({ type: 'ready', seq: 5 });
     w.handlers.message({ type: 'connected', seq: 6, re: 99 });
+    w.handlers.message({ type: 'markets', seq: 7, values: [] });
+    w.handlers.message({ type: 'markets', seq: 8, values: [market('NSE:SBIN-EQ').value, { symbol: 'NSE:SBIN-EQ', ltp: 1, extra: 'x' }] });
     expect(lines).toEqual([
       '[fyers] Dropped a live data worker message: not_a_record',
       '[fyers] Dropped a live data worker message: bad_sequence',
@@ -207,6 +209,8 @@ describe('the worker and its retries', () => {
       '[fyers] Dropped a live data worker message: bad_market',
       '[fyers] Dropped a live data worker message: bad_sequence',
       '[fyers] Dropped a live data worker message: bad_answer',
+      '[fyers] Dropped a live data worker message: bad_members',
+      '[fyers] Dropped a live data worker message: bad_market',
     ]);
     expect(states(page)).not.toContain('connected');
     l.dispose();
@@ -242,8 +246,8 @@ describe('ticks to subscribing pages', () => {
     const w = workers[0]!;
     w.emit(market('NSE:SBIN-EQ', { ltp: 101 }));
     vi.advanceTimersByTime(30);
-    w.emit(market('NSE:SBIN-EQ', { ltp: 101.2, exch_feed_time: S0 + 1 }));
-    w.emit(market('NSE:SBIN-EQ', { ltp: 101.4, exch_feed_time: S0 + 2, vol_traded_today: 700 }));
+    // Updates of one worker turn arrive together, in order.
+    w.emit({ type: 'markets', values: [market('NSE:SBIN-EQ', { ltp: 101.2, exch_feed_time: S0 + 1 }).value, market('NSE:SBIN-EQ', { ltp: 101.4, exch_feed_time: S0 + 2, vol_traded_today: 700 }).value] });
     w.emit(market('NSE:INFY-EQ'));
     vi.advanceTimersByTime(69);
     expect(ticks(a.page)).toEqual([]);
