@@ -117,15 +117,17 @@ describe('ready sequence', () => {
 });
 
 describe('page-facing subsystems', () => {
-  it('serves the feed registry with the Kite provider to the first page, and the Kite group of brokers', async () => {
+  it('serves the feed registry with the Kite and Fyers providers to the first page, and both groups of brokers', async () => {
     const fixture = await ready(launch({ argv: ['/app', '--url=http://localhost:3000/'] }));
     const page = fixture.activePage()!;
     await vi.waitFor(() => expect(page.getURL()).toBe('http://localhost:3000/'));
     const manifest = (await page.invoke(CLOUD_CHANNELS.marketData.list)) as { providers: Array<{ id: string; label: string }> };
-    expect(manifest.providers.map((p) => [p.id, p.label])).toEqual([['kite', 'Zerodha Kite (my account)']]);
-    expect(fixture.lines.some((l) => l.includes('kite not installed'))).toBe(false);
+    expect(manifest.providers.map((p) => [p.id, p.label])).toEqual([['kite', 'Zerodha Kite (my account)'], ['fyers', 'Fyers (my account)']]);
+    expect(fixture.lines.some((l) => l.includes('not installed'))).toBe(false);
     await expect(page.invoke(CLOUD_CHANNELS.kite.status)).resolves.toEqual({ configured: false, webSessionConfigured: false, storage: 'none', needsReconnect: false, experimental: true });
     await expect(page.invoke(CLOUD_CHANNELS.marketData.status, ['kite'])).resolves.toMatchObject({ configured: false, experimental: true });
+    await expect(page.invoke(CLOUD_CHANNELS.fyers.status)).resolves.toEqual({ configured: false, storage: 'none', needsReconnect: false, experimental: false });
+    await expect(page.invoke(CLOUD_CHANNELS.fyers.read, ['profile', {}])).resolves.toMatchObject({ status: 'error', code: 'NOT_CONNECTED' });
   });
 });
 
