@@ -52,10 +52,7 @@ export interface FyersStatus {
   storageError?: StorageError;
 }
 
-/**
- * OS-backed encryption as the store uses it: the host's asynchronous members where it has them
- * (a key store may need a round trip before it answers), its synchronous ones otherwise.
- */
+/** OS-backed encryption as the store uses it (tests may pass their own). */
 export interface StoreEncryption {
   available(): Promise<boolean>;
   backend(): string;
@@ -63,17 +60,13 @@ export interface StoreEncryption {
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 
-export function storeEncryption(safeStorage: SafeStorage): StoreEncryption {
-  const s = safeStorage as SafeStorage & Partial<{
-    isAsyncEncryptionAvailable(): Promise<boolean>;
-    encryptStringAsync(plain: string): Promise<Uint8Array>;
-    decryptStringAsync(cipher: Uint8Array): Promise<string>;
-  }>;
+/** The host's asynchronous members: a key store may need a round trip before it answers. */
+export function storeEncryption(s: SafeStorage): StoreEncryption {
   return {
-    available: async () => (typeof s.isAsyncEncryptionAvailable === 'function' ? s.isAsyncEncryptionAvailable() : s.isEncryptionAvailable()),
+    available: () => s.isAsyncEncryptionAvailable(),
     backend: () => s.getBackend(),
-    encrypt: async (text) => (typeof s.encryptStringAsync === 'function' ? s.encryptStringAsync(text) : s.encryptString(text)),
-    decrypt: async (bytes) => (typeof s.decryptStringAsync === 'function' ? s.decryptStringAsync(bytes) : s.decryptString(bytes)),
+    encrypt: (text) => s.encryptStringAsync(text),
+    decrypt: (bytes) => s.decryptStringAsync(bytes),
   };
 }
 
