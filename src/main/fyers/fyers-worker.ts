@@ -112,8 +112,10 @@ export function runWorker(options: WorkerOptions): void {
     if (event.type !== 'market' && event.type !== 'markets' && batch.length > 0) flush();
     port.postMessage({ ...event, seq: ++seq });
   };
-  // Updates of one turn go out together; a port message per update costs more than the update.
+  // The first update of a turn goes out at once (it starts the shell's batch window); the rest of
+  // the turn's updates follow together: a port message per update costs more than the update.
   let batch: MarketMessage[] = [];
+  let turnOpen = false;
   const flush = (): void => {
     const values = batch;
     batch = [];
@@ -121,7 +123,15 @@ export function runWorker(options: WorkerOptions): void {
     else if (values.length > 1) send({ type: 'markets', values });
   };
   const forward = (value: MarketMessage): void => {
-    if (batch.length === 0) setImmediate(flush);
+    if (!turnOpen) {
+      turnOpen = true;
+      setImmediate(() => {
+        turnOpen = false;
+        flush();
+      });
+      send({ type: 'market', value });
+      return;
+    }
     batch.push(value);
     if (batch.length >= MAX_BATCH) flush();
   };
