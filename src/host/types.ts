@@ -137,6 +137,11 @@ export interface PageEvents {
   'did-start-navigation': (url: string, isSameDocument: boolean, isMainFrame: boolean) => void;
   /** Before the page itself starts a top-level navigation; `preventDefault` cancels it. */
   'will-navigate': (event: NavigationEvent) => void;
+  /**
+   * A server redirect of a navigation (any frame, shell loads included) is about to be followed;
+   * `preventDefault` cancels the whole navigation.
+   */
+  'will-redirect': (event: NavigationEvent) => void;
   /** A top-level cross-document navigation committed. */
   'did-navigate': (url: string) => void;
   'did-navigate-in-page': (url: string, isMainFrame: boolean) => void;

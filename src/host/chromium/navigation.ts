@@ -10,7 +10,7 @@ import { isWebScheme, netError, withoutHash } from './shared';
 /** What a main-frame commit was. */
 export type Commit = 'document' | 'error-document' | 'same-document';
 
-/** Builds the preventable will-navigate event, hands it to `emit` and answers whether it may go on. */
+/** Builds the preventable navigation event (will-navigate, will-redirect), hands it to `emit` and answers whether it may go on. */
 export function askWillNavigate(url: string, emit: (event: NavigationEvent) => void): boolean {
   const base = preventableEvent();
   const event: NavigationEvent = {

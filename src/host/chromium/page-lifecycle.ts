@@ -32,6 +32,10 @@ export class PageLifecycle {
 
   constructor(private readonly events: LifecycleEvents) {}
 
+  /** The main frame's CDP id (empty until wired). */
+  get mainFrameId(): string {
+    return this.#mainFrameId;
+  }
   get loading(): boolean {
     return this.#loading;
   }

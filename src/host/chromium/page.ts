@@ -17,6 +17,7 @@ import type { ChromiumFrame } from './frames';
 import { PageNavigation, askWillNavigate } from './navigation';
 import { PageDisplay } from './page-display';
 import { PageLifecycle } from './page-lifecycle';
+import { guardRedirects } from './redirect-guard';
 import { describeURL, netError } from './shared';
 
 export { ChromiumFrame } from './frames';
@@ -127,6 +128,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     await this.#lifecycle.wire(pw, (cdp) => {
       this.#cdp = cdp;
     });
+    if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url) => askWillNavigate(url, (event) => this.emit('will-redirect', event)));
     await this.#display.attached(pw);
     this.host.dropStrayPages();
     return pw;

@@ -209,6 +209,10 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
       const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
       this.emit('will-navigate', event);
     });
+    c.on('will-redirect', (details) => {
+      const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
+      this.emit('will-redirect', event);
+    });
     c.on('did-navigate', (_event, url) => this.emit('did-navigate', url));
     c.on('did-navigate-in-page', (_event, url, isMainFrame) => this.emit('did-navigate-in-page', url, isMainFrame));
     c.on('did-finish-load', () => this.emit('did-finish-load'));

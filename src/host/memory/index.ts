@@ -303,6 +303,28 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
     return true;
   }
 
+  /**
+   * The server answers the pending load with a redirect to `url`: the guard may cancel the whole
+   * navigation (the load fails with ERR_ABORTED). Answers whether the redirect is followed.
+   */
+  serverRedirect(url: string, isMainFrame = true): boolean {
+    const base = preventableEvent();
+    const event: NavigationEvent = {
+      url, isMainFrame, isSameDocument: false,
+      preventDefault: base.preventDefault,
+      get defaultPrevented() {
+        return base.defaultPrevented;
+      },
+    };
+    this.emit('will-redirect', event);
+    if (base.defaultPrevented) {
+      if (isMainFrame) this.failLoad(-3, 'ERR_ABORTED');
+      return false;
+    }
+    if (isMainFrame && this.#pending) this.#pending.url = url;
+    return true;
+  }
+
   /** window.open from the page: answers the shell's decision (without a handler, as on the real hosts, deny). */
   requestWindowOpen(url: string, frameName = '', disposition: WindowOpenRequest['disposition'] = 'foreground-tab'): WindowOpenDecision {
     const request: WindowOpenRequest = { url, frameName, features: '', disposition };

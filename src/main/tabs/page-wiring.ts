@@ -5,7 +5,7 @@
  * Every handler looks its tab up by page on each event, so a tab whose view moves to another
  * window keeps its wiring and only the registry entry changes.
  */
-import type { HostPage, HostView, WindowOpenDecision, WindowOpenRequest } from '../../host/types';
+import type { HostPage, HostView, NavigationEvent, WindowOpenDecision, WindowOpenRequest } from '../../host/types';
 import { isWebURL, parseURL } from '../shell/origin-policy';
 import { inferContentIdFromUrl, liveWindow, readinessOf } from './tab-records';
 import type { EditorReadiness, ShellRecord, TabRecord } from './tab-records';
@@ -86,11 +86,15 @@ export class PageWiring {
       return { action: 'deny' };
     });
 
-    page.on('will-navigate', (event) => {
+    // Every server redirect hop of a top-level navigation is guarded as its first request is:
+    // an internal page could otherwise hand the tab (and its bridge) to any origin.
+    const guard = (event: NavigationEvent) => {
       if (!event.isMainFrame || deps().isInternalURL(event.url)) return;
       event.preventDefault();
       this.#openOutside(event.url);
-    });
+    };
+    page.on('will-navigate', guard);
+    page.on('will-redirect', guard);
 
     page.on('before-input-event', (input) => {
       if (input.type !== 'keyDown' && input.type !== 'rawKeyDown') return;

@@ -213,6 +213,30 @@ describe('page events', () => {
     expect(native.defaultPrevented).toBe(true);
   });
 
+  it('lets the shell cancel a server redirect, and the tabs guard every redirect hop of a tab', async () => {
+    const f = electronHostFixture();
+    const { createTabManager } = await import('../../../src/main/tabs/tab-manager');
+    const tabs = createTabManager({ host: f.host, log: () => {} });
+    tabs.init({
+      getBaseURL: () => 'http://localhost:3000/',
+      isInternalURL: (url) => url.startsWith('http://localhost:3000/'),
+      createWindow: () => f.host.createWindow({ width: 800, height: 600, page: { bridge: 'none' } }),
+      getContentOffsetY: () => 44,
+    });
+    tabs.createShell(f.host.createWindow({ width: 800, height: 600, show: false, page: { bridge: 'none' } }), { firstTabUrl: 'http://localhost:3000/' });
+    const contents = f.lastView().webContents;
+    const redirect = (url: string, isMainFrame = true) => {
+      const native = electronEvent({ url, isMainFrame, isSameDocument: false });
+      contents.fire('will-redirect', native, url, false, isMainFrame, 1, 2);
+      return native.defaultPrevented;
+    };
+    expect(redirect('http://localhost:3000/login')).toBe(false);
+    expect(redirect('http://127.0.0.1:4100/elsewhere')).toBe(true);
+    expect(redirect('https://outside.example/', false)).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(f.electron.shell.opened).toEqual(['http://127.0.0.1:4100/elsewhere']);
+  });
+
   it('passes key input through and lets the shell swallow it', () => {
     const p = pageFixture();
     const keys: unknown[] = [];

@@ -229,6 +229,19 @@ describe('page wiring', () => {
     expect(f.host.opened).toEqual(['https://example.com/']);
   });
 
+  it('guards every server redirect hop of a top-level navigation, shell loads included', () => {
+    const f = setup();
+    const page = f.page(firstTab(f));
+    // The first tab's own load (started by the shell) is redirected within the internal origins, then out.
+    expect(page.serverRedirect('http://127.0.0.1:3000/login')).toBe(true);
+    expect(page.serverRedirect('https://outside.example/landing')).toBe(false);
+    expect(page.serverRedirect('http://[::1]:4000/other-loopback')).toBe(false);
+    expect(page.serverRedirect('ftp://files.example/x')).toBe(false);
+    // A frame's redirect is the frame's business, as with navigations.
+    expect(page.serverRedirect('https://ads.example/frame', false)).toBe(true);
+    expect(f.host.opened).toEqual(['https://outside.example/landing', 'http://[::1]:4000/other-loopback']);
+  });
+
   it('navigates history with the platform modifier and leaves other keys to the page', () => {
     const f = setup();
     const page = f.page(firstTab(f));
