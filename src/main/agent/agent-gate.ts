@@ -5,6 +5,7 @@
  * The loopback rule and the digest comparison are the ones every local server of the shell uses
  * (common/loopback-gate); this file adds what is the agent's own: the bearer form and JSON bodies.
  */
+import { jsonBoundsFault } from '../common/json-bounds';
 import { loopbackHosts, passesLoopbackGate, readGateHeaders as readLoopbackHeaders, secretMatches, sha256 } from '../common/loopback-gate';
 import { CONTENT_TYPE_JSON } from './agent-protocol';
 
@@ -71,8 +72,16 @@ export function splitTarget(target: string): { pathname: string; query: string }
 
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
-/** A body as strict UTF-8 JSON; `ok: false` for invalid bytes or text. */
+/**
+ * How deep a command's `params` may nest. Deeper ones are refused before parsing: they cost far
+ * more to parse and copy than any command needs, and cannot be copied into a page.
+ */
+export const MAX_PARAMS_DEPTH = 32;
+
+/** A body as strict UTF-8 JSON; `ok: false` for invalid bytes or text, or `params` nested too deep. */
 export function parseJsonBody(bytes: Uint8Array): { ok: true; value: unknown } | { ok: false } {
+  // The body's own object holds `params`: one level more.
+  if (jsonBoundsFault(bytes, { maxDepth: MAX_PARAMS_DEPTH + 1 }) !== null) return { ok: false };
   try {
     return { ok: true, value: JSON.parse(decoder.decode(bytes)) as unknown };
   } catch {

@@ -8,6 +8,7 @@
  * error text.
  */
 
+import { jsonBoundsFault } from '../common/json-bounds';
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import {
@@ -271,6 +272,9 @@ export function createHttpsTransport(options: { hosts?: KiteHosts; ca?: string |
 
 // ---------------------------------------------------------------------------------------------
 // Normalisers
+
+/** Kite's answers nest a few levels (candles are rows in a list in `data`). */
+const KITE_ANSWER_BOUNDS = { maxDepth: 32 } as const;
 
 function bad(): CodedError {
   return new CodedError('INVALID_RESPONSE');
@@ -691,6 +695,8 @@ export function createKiteClient(options: KiteClientOptions): KiteClient {
     } catch {
       throw bad();
     }
+    // Nesting beyond any answer's makes parsing superlinear: refused before it is parsed.
+    if (jsonBoundsFault(text, KITE_ANSWER_BOUNDS) !== null) throw bad();
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);

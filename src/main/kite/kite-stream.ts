@@ -8,6 +8,7 @@
  * The socket address carries the session token: it is never logged, shown or put in an error.
  */
 
+import { jsonBoundsFault } from '../common/json-bounds';
 import WebSocket from 'ws';
 import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
@@ -526,7 +527,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
   };
 
   const onText = (text: string): void => {
-    if (text.length > MAX_TEXT_FRAME) return;
+    if (text.length > MAX_TEXT_FRAME || jsonBoundsFault(text, { maxDepth: 32 }) !== null) return;
     let message: unknown;
     try {
       message = JSON.parse(text);

@@ -14,6 +14,8 @@ import {
   PYTHON_RESOURCES, PYTHON_SCRIPT_DIR, validateDiagnostics, validateInput, validateResult, validateSourceInput,
 } from './python-documents';
 import { isObjectRecord } from '../common/guards';
+import { scanJsonBoundsInSlices } from '../common/json-bounds';
+import type { JsonBounds } from '../common/json-bounds';
 import { createIsolationBackend, inheritedDescriptors } from './python-isolation';
 import type { Env, IsolationBackend, LaunchPlan, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
@@ -186,6 +188,22 @@ export function acceptResponse(kind: WorkerKind, stdout: string, stderr: string,
   return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
 }
 
+/**
+ * What a worker's answer can legitimately hold: results nest a handful of levels and carry at most
+ * the result values and objects with their separators; anything beyond costs the shell more to
+ * parse than any result could (deep nesting makes parsing superlinear) and is refused unparsed.
+ */
+export const WORKER_ANSWER_BOUNDS: JsonBounds = {
+  maxDepth: 32,
+  maxTokens: LIMITS.maxResultValues * 8 + LIMITS.maxResultObjects * 64,
+};
+
+/** `acceptResponse` behind the bounds scan, which runs in slices between turns of the event loop. */
+export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, stderr: string, request: unknown): Promise<JobOutcome> {
+  if ((await scanJsonBoundsInSlices(stdout, WORKER_ANSWER_BOUNDS)) !== null) return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
+  return acceptResponse(kind, stdout.toString('utf8'), stderr, request);
+}
+
 const LOG_TAG = '[python-runtime]';
 
 export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntime {
@@ -339,7 +357,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
             } else if (code !== 0) {
               resolve(failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, stderr));
             } else {
-              resolve(acceptResponse(kind, Buffer.concat(chunks).toString('utf8'), stderr, request));
+              void acceptBoundedResponse(kind, Buffer.concat(chunks), stderr, request).then(resolve);
             }
           });
 

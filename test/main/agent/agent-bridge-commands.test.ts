@@ -6,6 +6,7 @@ import type { Harness } from '../../support/agent-harness';
 import { agent, answer, APP, cancelsOf, cap, commandsOf, nthCommand, reportReady, startHarness } from '../../support/agent-harness';
 import type { CommandMessage } from '../../support/agent-harness';
 import { NOTIFICATIONS } from '../../../src/bridge-channels';
+import { MAX_PARAMS_DEPTH } from '../../../src/main/agent/agent-gate';
 
 const open: Harness[] = [];
 afterEach(async () => {
@@ -175,6 +176,15 @@ describe('tabs and selection', () => {
     expect(reply.json).toEqual({ status: 'ok', data: { symbol: 'NIFTY' }, requestId: message.requestId });
   });
 
+  it('passes params nested as deep as allowed', async () => {
+    const { h, page } = await setup();
+    const run = h.execute({ tabId: 'tab-1', type: 'workspace.getState', params: nested(MAX_PARAMS_DEPTH) });
+    const message = await nthCommand(page, 1);
+    expect(message.command.params).toEqual(nested(MAX_PARAMS_DEPTH));
+    await answer(page, message.requestId, { status: 'ok', data: {} });
+    expect((await run.reply).status).toBe(200);
+  });
+
   it.each([
     ['an array', []],
     ['no type', { tabId: 'tab-1' }],
@@ -184,6 +194,8 @@ describe('tabs and selection', () => {
     ['an empty idempotency key', { tabId: 'tab-1', type: 'workspace.getState', idempotencyKey: '' }],
     ['a key with a dot', { tabId: 'tab-1', type: 'workspace.getState', idempotencyKey: 'a.b' }],
     ['a key of 129 characters', { tabId: 'tab-1', type: 'workspace.getState', idempotencyKey: 'k'.repeat(129) }],
+    ['params nested one level too deep', { tabId: 'tab-1', type: 'workspace.getState', params: nested(MAX_PARAMS_DEPTH + 1) }],
+    ['params nested 10,000 levels deep', `{"tabId":"tab-1","type":"workspace.getState","params":${'{"a":'.repeat(9_999)}{}${'}'.repeat(9_999)}}`],
   ])('execute with %s answers 400 INVALID_REQUEST and dispatches nothing', async (_name, body) => {
     const { h, page } = await setup();
     const reply = await h.execute(body).reply;
@@ -191,6 +203,13 @@ describe('tabs and selection', () => {
     expect(commandsOf(page)).toEqual([]);
   });
 });
+
+/** An object nested `levels` deep: `{}` is one level. */
+function nested(levels: number): Record<string, unknown> {
+  let value: Record<string, unknown> = {};
+  for (let i = 1; i < levels; i += 1) value = { a: value };
+  return value;
+}
 
 describe('registration liveness', () => {
   it.each([

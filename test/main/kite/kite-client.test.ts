@@ -121,6 +121,18 @@ describe('status and body mapping', () => {
     expectError(await client().read('holdings', {}), code);
   });
 
+  it('refuses an answer nested deeper than any Kite answer without parsing it', async () => {
+    const levels = 200_000;
+    web.route('/oms/portfolio/holdings', { body: `{"status":"success","data":${'['.repeat(levels)}${']'.repeat(levels)}}` });
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expectError(await client().read('holdings', {}), 'INVALID_RESPONSE');
+      expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > levels)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  });
+
   it('calls onSessionExpired with the refused token on holdings, but not for an expired web session', async () => {
     const expired = vi.fn();
     web.route('/oms/portfolio/holdings', { status: 401 });

@@ -24,6 +24,8 @@ interface Behaviour {
   floodBytes?: number;
   /** Answer its environment's names as diagnostics. */
   reportEnv?: boolean;
+  /** Write arrays nested this many levels deep (twice as many bytes) and exit. */
+  nestedLevels?: number;
 }
 
 const WORKER = `
@@ -56,6 +58,7 @@ const finish = () => {
     pump();
     return;
   }
+  if (behaviour.nestedLevels) out = '['.repeat(behaviour.nestedLevels) + ']'.repeat(behaviour.nestedLevels);
   process.stdout.write(out, done);
 };
 process.stdin.on('end', () => setTimeout(finish, behaviour.sleepMs ?? 0));
@@ -181,6 +184,19 @@ describe('running jobs', () => {
     expect(outcome).toEqual(expected);
     expect(jobDirs()).toEqual([]);
   });
+
+  it('refuses a deeply nested answer near the output cap without parsing it', async () => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      const levels = Math.floor((MAX_OUTPUT - 1024) / 2);
+      const outcome = await runtimeWith(fakeBackend({ behaviour: { nestedLevels: levels } })).start(calculation('deep-1')).outcome;
+      expect(outcome).toEqual({ status: 'error', code: 'invalid_result', message: RUNTIME_MESSAGES.invalidResult });
+      // Parsing it would hold the event loop for many seconds and take gigabytes.
+      expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > 1_000_000)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+  }, 30_000);
 
   it('keeps exactly 8192 characters of worker diagnostics followed by standard error', async () => {
     const fake = fakeBackend({ behaviour: { answer: { diagnostics: 'd'.repeat(8000) }, stderr: 'e'.repeat(500) } });
