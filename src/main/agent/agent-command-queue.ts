@@ -206,8 +206,14 @@ export class AgentCommandQueue {
       this.finish(command, failure('NOT_READY'));
       return;
     }
+    const message = { requestId: command.requestId, command: command.command };
+    // A payload the page cannot be given says nothing about the page: only this command fails.
+    if (!isDeliverable(message)) {
+      this.finish(command, failure('COMMAND_FAILED'));
+      return;
+    }
     command.dispatched = true;
-    if (!notify(workspace.page, NOTIFICATIONS.agentCommand, { requestId: command.requestId, command: command.command })) registrations.invalidate(workspace);
+    if (!notify(workspace.page, NOTIFICATIONS.agentCommand, message)) registrations.invalidate(workspace);
   }
 
   private cancel(command: Pending, code: 'CANCELLED' | 'TIMEOUT'): void {
@@ -235,5 +241,15 @@ export class AgentCommandQueue {
         return;
       }
     }
+  }
+}
+
+/** Whether a message survives the structured clone every page send makes of it. */
+function isDeliverable(message: unknown): boolean {
+  try {
+    structuredClone(message);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPage } from '../../../src/host/memory';
 import { MESSAGES, REPLAY_TTL_MS } from '../../../src/main/agent/agent-bridge';
 import type { AgentBridgeOptions } from '../../../src/main/agent/agent-bridge';
@@ -174,6 +174,30 @@ describe('tabs and selection', () => {
     const reply = await run.reply;
     expect(reply.headers['x-request-id']).toBe(message.requestId);
     expect(reply.json).toEqual({ status: 'ok', data: { symbol: 'NIFTY' }, requestId: message.requestId });
+  });
+
+  it('fails only its own command when its payload cannot be given to the page, keeping the registration', async () => {
+    const { h, page } = await setup();
+    const first = h.execute({ tabId: 'tab-1', type: 'workspace.getState', params: { n: 1 } });
+    const firstMessage = await nthCommand(page, 1);
+    // Stands in for a payload the structured clone of a page send refuses.
+    const clone = globalThis.structuredClone;
+    const spy = vi.spyOn(globalThis, 'structuredClone').mockImplementation((value, options) => {
+      if ((value as CommandMessage | null)?.command?.params?.poison === true) throw new DOMException('could not be cloned', 'DataCloneError');
+      return clone(value, options);
+    });
+    try {
+      const poisoned = await h.execute({ tabId: 'tab-1', type: 'workspace.getState', params: { poison: true } }).reply;
+      expect(poisoned.json).toMatchObject(err('COMMAND_FAILED'));
+    } finally {
+      spy.mockRestore();
+    }
+    await answer(page, firstMessage.requestId, { status: 'ok', data: { n: 1 } });
+    expect((await first.reply).json).toMatchObject({ status: 'ok', data: { n: 1 } });
+    const later = h.execute({ tabId: 'tab-1', type: 'workspace.getState', params: {} });
+    const laterMessage = await nthCommand(page, 2);
+    await answer(page, laterMessage.requestId, { status: 'ok', data: null });
+    expect((await later.reply).status).toBe(200);
   });
 
   it('passes params nested as deep as allowed', async () => {
