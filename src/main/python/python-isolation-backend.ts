@@ -36,9 +36,27 @@ export const defaultHostFacts: HostFacts = {
   exists: (file) => existsSync(file),
 };
 
+/**
+ * What a backend's jobs run with, proven by the self-test from inside before the backend is
+ * ready (an engine may drop an option silently). Each member is checked only when stated.
+ */
+export interface IsolationPromises {
+  uid?: number;
+  gid?: number;
+  /** No capabilities at all: effective, permitted, inheritable, ambient and bounding sets empty. */
+  noCapabilities?: boolean;
+  noNewPrivileges?: boolean;
+  /** A memory limit (cgroup, or the address-space limit set at launch) at most this many bytes. */
+  memoryBytes?: number;
+  /** A process-count limit (cgroup, or the per-user limit set at launch) at most this. */
+  maxProcesses?: number;
+}
+
 /** A backend that passed preparation; the frame self-tests it through `launch` before use. */
 export interface PreparedBackend {
   kind: BackendKind;
+  /** What its jobs run with; the self-test proves each stated member. */
+  promises?: IsolationPromises;
   /** Set by preparation on macOS (the probe), else by the self-test. */
   pythonVersion?: string;
   packages?: PackagesRecord;

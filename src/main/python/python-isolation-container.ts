@@ -18,7 +18,9 @@ import type { Env, LaunchPlan } from './python-isolation-records';
 const CONTAINER_PACKAGES = /^\/(?:[A-Za-z0-9_.-]+\/)*(?:kelvane-packages|site-packages)$/;
 const IMAGE_ID = /^(sha256:)?[a-f0-9]{64}$/;
 const CONTAINER_ID = /^[a-f0-9]{12,64}$/;
-const CONTAINER_USER = '65534:65534';
+const CONTAINER_UID = 65534;
+const CONTAINER_USER = `${CONTAINER_UID}:${CONTAINER_UID}`;
+const CONTAINER_PIDS = 8;
 
 export const SECCOMP_ALLOWED: readonly string[] = Object.freeze([
   // descriptors
@@ -120,7 +122,7 @@ export function containerCreateArgs(options: {
     '--cap-drop=ALL',
     '--security-opt=no-new-privileges',
     '--security-opt', `seccomp=${options.seccompFile}`,
-    '--pids-limit=8',
+    `--pids-limit=${CONTAINER_PIDS}`,
     `--memory=${memory}`,
     `--memory-swap=${memory}`,
     '--cpus=1',
@@ -128,7 +130,7 @@ export function containerCreateArgs(options: {
     '--ulimit', 'fsize=16777216:16777216',
     // Podman raises the process-count limit to its own default unless told one, which fails
     // where the engine lacks CAP_SYS_RESOURCE; the clone family is refused anyway.
-    ...(options.engine === 'podman' ? ['--ulimit', 'nproc=8:8'] : []),
+    ...(options.engine === 'podman' ? ['--ulimit', `nproc=${CONTAINER_PIDS}:${CONTAINER_PIDS}`] : []),
     `--user=${CONTAINER_USER}`,
     '--ipc=none',
     '--log-driver=none',
@@ -232,7 +234,10 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
     };
   };
 
-  return { kind: chosen.name, launch };
+  const promises = {
+    uid: CONTAINER_UID, gid: CONTAINER_UID, noCapabilities: true, noNewPrivileges: true, memoryBytes: ctx.maxRssBytes, maxProcesses: CONTAINER_PIDS,
+  };
+  return { kind: chosen.name, launch, promises };
 }
 
 async function writePrivateFile(file: string, content: string): Promise<void> {

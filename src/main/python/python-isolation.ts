@@ -169,7 +169,10 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
       await fsp.copyFile(path.join(options.scriptsDir ?? PYTHON_SCRIPT_DIR, 'python-isolation-check.py'), checkFile);
       await fsp.chmod(checkFile, 0o644);
       plan = await backend.launch(checkDir, checkFile);
-      const input = JSON.stringify({ canary: canaryFile, outside: outsidePath, backend: backend.kind, ...(hostProcessId !== undefined ? { hostProcessId } : {}) });
+      const input = JSON.stringify({
+        canary: canaryFile, outside: outsidePath, backend: backend.kind, promised: backend.promises ?? {},
+        ...(hostProcessId !== undefined ? { hostProcessId } : {}),
+      });
       const output = await run(plan.executable, plan.args, {
         cwd: plan.cwd, env: plan.env, input, timeoutMs: options.selfTestTimeoutMs ?? 10000,
         ...(plan.inheritFiles ? { inheritFiles: plan.inheritFiles } : {}),

@@ -199,6 +199,30 @@ describe.runIf(engineAnswers)('container end-to-end', () => {
     }
   });
 
+  // An engine that drops an option silently (Docker without the memory cgroup drops the limits)
+  // behaves like one that was never given it: the self-test must notice each.
+  it.each([
+    ['the user', (arg: string) => arg.startsWith('--user=')],
+    ['the capability drop', (arg: string) => arg === '--cap-drop=ALL'],
+    ['no-new-privileges', (arg: string) => arg === '--security-opt=no-new-privileges'],
+    ['the memory limit', (arg: string) => arg.startsWith('--memory=') || arg.startsWith('--memory-swap=')],
+    ['the process limit', (arg: string) => arg.startsWith('--pids-limit=')],
+  ])('fails the isolation check when the engine runs the container without %s', async (_name, dropped) => {
+    const stripping: SpawnProcess = (command, args, options) =>
+      recording(command, args.includes('create') ? args.filter((arg) => !dropped(arg)) : args, options);
+    const other = createPythonRuntime({
+      jobsRoot: path.join(temp, `stripped-${containerNames.length}`, 'python-indicators', 'jobs'), env: baseEnv(), spawnProcess: stripping, platform: 'linux',
+    });
+    try {
+      const readiness = await other.discover();
+      expect(readiness).toMatchObject({ available: false, sandboxed: false });
+      expect(readiness.setup?.reason).toBe('isolation_check_failed');
+      expect(containerNames.some(existing)).toBe(false);
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('refuses a TCP DOCKER_HOST before talking to any engine', async () => {
     const other = runtimeFor('tcp', { ...baseEnv(), DOCKER_HOST: 'tcp://127.0.0.1:2375' });
     try {

@@ -122,6 +122,88 @@ def check_fork():
     raise IsolationFailure("Isolation self-test failed: child process creation succeeded.")
 
 
+def read_text(path):
+    try:
+        with open(path, "r") as handle:
+            return handle.read().strip()
+    except OSError:
+        return None
+
+
+def cgroup_limit(names):
+    """The smallest limit set in the first cgroup files found (v2, then v1); None when unset."""
+    found = None
+    for name in names:
+        value = read_text(name)
+        if value is None or value == "max":
+            continue
+        try:
+            number = int(value)
+        except ValueError:
+            continue
+        found = number if found is None else min(found, number)
+    return found
+
+
+def hard_limits():
+    """The hard resource limits the launcher set, read before this program lowers any itself."""
+    try:
+        import resource
+    except ImportError:
+        return {}
+    out = {}
+    for name in ("RLIMIT_AS", "RLIMIT_NPROC"):
+        kind = getattr(resource, name, None)
+        if kind is None:
+            continue
+        hard = resource.getrlimit(kind)[1]
+        if hard != resource.RLIM_INFINITY:
+            out[name] = hard
+    return out
+
+
+def check_promises(promised, launched_limits):
+    """Proves what the backend promised about identity, privileges and limits."""
+    if not isinstance(promised, dict):
+        raise IsolationFailure("Isolation self-test failed: no promises to check.")
+    fail = lambda what: IsolationFailure("Isolation self-test failed: %s." % what)  # noqa: E731
+    # The kernel's own record: real, effective, saved and file-system ids, and the groups (the
+    # system-call filter refuses getgroups).
+    text = read_text("/proc/self/status")
+    if text is None:
+        raise fail("the process status cannot be read")
+    status = {}
+    for line in text.splitlines():
+        key, _, value = line.partition(":")
+        status[key] = value.split()
+    if "uid" in promised:
+        if status.get("Uid") != [str(promised["uid"])] * 4:
+            raise fail("it does not run as the promised user")
+    if "gid" in promised:
+        if status.get("Gid") != [str(promised["gid"])] * 4 or any(group != str(promised["gid"]) for group in status.get("Groups", [])):
+            raise fail("it does not run as the promised group")
+    if promised.get("noCapabilities"):
+        for key in ("CapInh", "CapPrm", "CapEff", "CapBnd", "CapAmb"):
+            if key in status and int(status[key][0], 16) != 0:
+                raise fail("it holds capabilities (%s)" % key)
+        if "CapEff" not in status:
+            raise fail("its capabilities cannot be read")
+    if promised.get("noNewPrivileges") and status.get("NoNewPrivs") != ["1"]:
+        raise fail("it may gain privileges")
+    if "memoryBytes" in promised:
+        limits = [cgroup_limit(["/sys/fs/cgroup/memory.max", "/sys/fs/cgroup/memory/memory.limit_in_bytes"]),
+                  launched_limits.get("RLIMIT_AS")]
+        limits = [value for value in limits if value is not None]
+        if not limits or min(limits) > promised["memoryBytes"]:
+            raise fail("it runs without the promised memory limit")
+    if "maxProcesses" in promised:
+        limits = [cgroup_limit(["/sys/fs/cgroup/pids.max", "/sys/fs/cgroup/pids/pids.max"]),
+                  launched_limits.get("RLIMIT_NPROC")]
+        limits = [value for value in limits if value is not None]
+        if not limits or min(limits) > promised["maxProcesses"]:
+            raise fail("it runs without the promised process limit")
+
+
 def package_entry(name):
     try:
         module = __import__(name)
@@ -133,11 +215,13 @@ def package_entry(name):
 def main():
     if len(sys.argv) > 1 and sys.argv[1]:
         sys.path.append(sys.argv[1])
+    launched_limits = hard_limits()
     set_limits()
     request = json.loads(sys.stdin.read(4096))
     backend = request.get("backend")
     # Host paths do not exist inside a container or a bubblewrap sandbox: ENOENT is a denial too.
     container = backend in ("docker", "podman", "linux-bubblewrap")
+    check_promises(request.get("promised"), launched_limits)
 
     with open(os.path.abspath(__file__), "rb") as handle:
         if not handle.read(10):
