@@ -181,7 +181,8 @@ describe('container discovery and the self-test', () => {
     const start = engine.find('start')[0] as Call;
     expect(start.args.slice(4)).toEqual(['start', '--attach', '--interactive', CONTAINER]);
     const input = JSON.parse(start.input ?? '') as Record<string, string>;
-    expect(Object.keys(input).sort()).toEqual(['backend', 'canary', 'outside']);
+    expect(Object.keys(input).sort()).toEqual(['backend', 'canary', 'outside', 'promised']);
+    expect(input.promised).toEqual({ uid: 65534, gid: 65534, noCapabilities: true, noNewPrivileges: true, memoryBytes: 536870912, maxProcesses: 8 });
     expect(input.backend).toBe('docker');
     expect(path.dirname(input.canary as string)).toBe(runtimeRoot);
     expect(engine.find('rm', '--force', CONTAINER)).toHaveLength(1);
