@@ -62,6 +62,39 @@ function takeBinding(name: string): Binding | null {
   return typeof binding === 'function' ? (binding as Binding) : null;
 }
 
+/** The browser driver's own globals behind every exposed binding. */
+const DRIVER_BINDING = '__playwright__binding__';
+const DRIVER_CONTROLLER = '__playwright__binding__controller__';
+
+interface DriverController {
+  _global: Record<string, unknown>;
+  deliverBindingResult(arg: unknown): void;
+}
+
+/**
+ * Seals the driver's globals: the raw binding is taken off the page (the controller gets a private
+ * object to call it through), and the controller, which the driver reaches by name to deliver
+ * answers, is replaced by a frozen stand-in that only delivers answers for our binding. Page
+ * script can then neither call the host nor learn the binding's name.
+ */
+function sealDriverGlobals(bindingName: string): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const raw = scope[DRIVER_BINDING];
+  const controller = scope[DRIVER_CONTROLLER] as DriverController | undefined;
+  delete scope[DRIVER_BINDING];
+  delete scope[DRIVER_CONTROLLER];
+  if (!controller || typeof controller !== 'object') return;
+  controller._global = Object.create(null) as Record<string, unknown>;
+  controller._global[DRIVER_BINDING] = raw;
+  const deliver = (arg: unknown) => {
+    if (arg && typeof arg === 'object' && (arg as { name?: unknown }).name === bindingName) controller.deliverBindingResult(arg);
+  };
+  Object.defineProperty(scope, DRIVER_CONTROLLER, {
+    value: Object.freeze(Object.assign(Object.create(null) as object, { deliverBindingResult: deliver })),
+    enumerable: false, writable: false, configurable: false,
+  });
+}
+
 function reportLater(error: unknown): void {
   // A throwing listener must not stop the others; the error still reaches the page's console.
   setTimeout(() => {
@@ -73,6 +106,7 @@ function install(): void {
   const config = takeConfig();
   if (!config) return;
   const binding = takeBinding(config.binding);
+  sealDriverGlobals(config.binding);
   if (!binding || window !== window.top) return;
   const doc = documentToken();
   const send = binding;

@@ -3,6 +3,7 @@
  * requests with the calling frame, notifications, page events, the navigation guard, window-open
  * decisions and page control.
  */
+import { chromium } from 'playwright-core';
 import type { Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS } from '../../../src/bridge-channels';
@@ -10,7 +11,7 @@ import type { ChromiumPage } from '../../../src/host/chromium';
 import type { HostFrame, PageRequestSender } from '../../../src/host/types';
 import { isTrustedSender } from '../../../src/main/shell/origin-policy';
 import { PAGE_BRIDGE_GLOBAL } from '../../../src/page-bridge';
-import { recordEvents, startSite, startTestHost, until } from './chromium-host-fixtures';
+import { recordEvents, sharedBrowserEndpoint, startSite, startTestHost, until } from './chromium-host-fixtures';
 import type { TestHost, TestSite } from './chromium-host-fixtures';
 
 let t: TestHost;
@@ -81,6 +82,71 @@ describe('the bridge object', () => {
     await until(() => frame!.url().endsWith('/other'), 'the sub-frame to load');
     expect(await frame!.evaluate(([name, binding]) => [typeof (window as unknown as Record<string, unknown>)[name], typeof (window as unknown as Record<string, unknown>)[binding]], [PAGE_BRIDGE_GLOBAL, t.host.bindingName] as const)).toEqual(['undefined', 'undefined']);
     page.close();
+  });
+
+  it('leaves no driver global that reaches the host, in any frame: only the bridge object differs from a plain page', async () => {
+    const { page, pw } = await openPage('/frames');
+    const browser = await chromium.connect(sharedBrowserEndpoint());
+    const plainContext = await browser.newContext();
+    try {
+      const plain = await plainContext.newPage();
+      await plain.goto(`${site.origin}/frames`);
+      await until(() => plain.frames()[1]?.url().endsWith('/other'), 'the plain sub-frame');
+      await until(() => pw.frames()[1]?.url().endsWith('/other'), 'the sub-frame');
+      const plainNames = await plain.evaluate(() => Object.getOwnPropertyNames(window));
+      const before = calls.length;
+      for (const [index, frame] of pw.frames().entries()) {
+        const extra = await frame.evaluate(([names, bridgeName, channel]) => {
+          const scope = window as unknown as Record<string, unknown>;
+          const own = Object.getOwnPropertyNames(window).filter((name) => !names.includes(name) && name !== bridgeName && !/^\d+$/.test(name));
+          // Whatever a page could do with them: call every function found on them, with every
+          // binding name they give away, as a made-up document.
+          const doc = '0123456789abcdef0123456789abcdef';
+          const message = { type: 'invoke', doc, channel, args: [] };
+          const callable: Array<{ fn: (...args: unknown[]) => unknown; self: unknown }> = [];
+          const names2 = new Set<string>();
+          const visit = (value: unknown, depth: number) => {
+            if (depth > 2 || value === null || value === scope || value === document || (typeof value !== 'object' && typeof value !== 'function')) return;
+            if (typeof value === 'function') callable.push({ fn: value as (...args: unknown[]) => unknown, self: scope });
+            if (value instanceof Map) for (const key of value.keys()) if (typeof key === 'string') names2.add(key);
+            for (const key of Object.getOwnPropertyNames(value)) {
+              let member: unknown;
+              try {
+                member = (value as Record<string, unknown>)[key];
+              } catch {
+                continue;
+              }
+              if (member === scope) continue;
+              if (typeof member === 'function') callable.push({ fn: member as (...args: unknown[]) => unknown, self: value });
+              visit(member, depth + 1);
+            }
+          };
+          for (const name of own) visit(scope[name], 0);
+          for (const { fn, self } of callable) {
+            for (const args of [[message], [JSON.stringify(message)], ...[...names2].map((n) => [n, message]), ...[...names2].map((n) => [JSON.stringify({ name: n, seq: 1, serializedArgs: [message] })])]) {
+              try {
+                const result = fn.apply(self, args) as { catch?: (f: () => void) => void } | undefined;
+                result?.catch?.(() => {});
+              } catch {
+                // refused
+              }
+            }
+          }
+          return own.map((name) => ({ name, type: typeof scope[name], sealed: !Object.getOwnPropertyDescriptor(window, name)?.configurable }));
+        }, [plainNames, index === 0 ? PAGE_BRIDGE_GLOBAL : '', CLOUD_CHANNELS.shell.getAppInfo] as const);
+        // Any driver global left behind is sealed in place and is no function.
+        for (const entry of extra) expect(entry, entry.name).toMatchObject({ type: 'object', sealed: true });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(calls.length).toBe(before);
+      // The bridge itself still reaches the host.
+      await pw.evaluate((name) => (window as unknown as Record<string, { getAppInfo(): Promise<unknown> }>)[name]!.getAppInfo(), PAGE_BRIDGE_GLOBAL);
+      expect(calls.length).toBe(before + 1);
+    } finally {
+      await plainContext.close();
+      await browser.close();
+      page.close();
+    }
   });
 
   it.each([
