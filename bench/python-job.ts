@@ -137,7 +137,7 @@ async function bareDocker(loaded: Loaded, temp: string, workerFile: string, requ
   for (const request of requests) {
     const create = loaded.containerCreateArgs({
       engine: 'docker', name: `kelvane-bench-${randomUUID()}`, seccompFile, workerFile, imageId: image,
-      packagesDir: '/opt/kelvane-packages', maxRssBytes: loaded.PYTHON_RESOURCES.maxRssBytes,
+      packagesDir: '/opt/kelvane-packages', maxRssBytes: loaded.PYTHON_RESOURCES.maxRssBytes, label: 'bench',
     });
     const result = await bareRun('docker', ['run', '--rm', ...create.slice(1)], JSON.stringify(request), { PATH: '/usr/bin:/bin:/usr/local/bin', ...dockerEnv, HOME: temp });
     if (!result.stdout.startsWith('{"status":"ok"')) throw new Error('bare docker run gave no result');

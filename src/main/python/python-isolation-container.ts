@@ -3,7 +3,7 @@
  * per job, created from a locally present image with no network, a read-only root, no
  * capabilities, a system-call allow-list and memory, process and file limits.
  */
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { codeOf } from '../common/result-envelope';
@@ -101,6 +101,14 @@ function workMountArgs(engine: 'docker' | 'podman'): string[] {
     : ['--tmpfs', `/work:${common},uid=65534,gid=65534,mode=700`];
 }
 
+/** The label every job container of this app carries; its value names the user data folder. */
+export const JOB_CONTAINER_LABEL = 'com.kelvane.python-jobs';
+
+/** The label's value for one runtime folder: another profile's containers are never touched. */
+export function jobContainerLabelValue(runtimeRoot: string): string {
+  return createHash('sha256').update(path.resolve(runtimeRoot)).digest('hex').slice(0, 32);
+}
+
 /** The `create` arguments of one job's container, after the engine's prefix. */
 export function containerCreateArgs(options: {
   engine: 'docker' | 'podman';
@@ -110,11 +118,14 @@ export function containerCreateArgs(options: {
   imageId: string;
   packagesDir: string;
   maxRssBytes: number;
+  /** `jobContainerLabelValue` of the runtime folder. */
+  label: string;
 }): string[] {
   const memory = String(options.maxRssBytes);
   return [
     'create',
     '--name', options.name,
+    '--label', `${JOB_CONTAINER_LABEL}=${options.label}`,
     '--pull=never',
     '--interactive',
     '--network=none',
@@ -202,6 +213,10 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
     );
   }
 
+  // Containers of jobs a shell left behind when it died (it removes its own on every other path).
+  const label = jobContainerLabelValue(ctx.runtimeRoot);
+  await removeLeftoverContainers((args, timeoutMs) => ctx.run(engine.name, [...engine.prefix, ...args], { env: engineEnv, timeoutMs }), label);
+
   const seccompFile = path.join(ctx.runtimeRoot, 'container-seccomp.json');
   await writePrivateFile(seccompFile, JSON.stringify(containerSeccomp()));
   const chosen = engine;
@@ -216,7 +231,7 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
     let id: string;
     try {
       id = await engineRun(containerCreateArgs({
-        engine: chosen.name, name, seccompFile, workerFile, imageId: chosen.imageId, packagesDir, maxRssBytes: ctx.maxRssBytes,
+        engine: chosen.name, name, seccompFile, workerFile, imageId: chosen.imageId, packagesDir, maxRssBytes: ctx.maxRssBytes, label,
       }), 10000);
       if (!CONTAINER_ID.test(id)) throw new IsolationError(MESSAGES.containerId);
     } catch (error) {
@@ -238,6 +253,18 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
     uid: CONTAINER_UID, gid: CONTAINER_UID, noCapabilities: true, noNewPrivileges: true, memoryBytes: ctx.maxRssBytes, maxProcesses: CONTAINER_PIDS,
   };
   return { kind: chosen.name, launch, promises };
+}
+
+/** Removes every container carrying this runtime folder's job label; failures leave them to the next start. */
+async function removeLeftoverContainers(run: (args: string[], timeoutMs: number) => Promise<string>, label: string): Promise<void> {
+  let listed: string;
+  try {
+    listed = await run(['ps', '--all', '--quiet', '--no-trunc', '--filter', `label=${JOB_CONTAINER_LABEL}=${label}`], 10000);
+  } catch {
+    return;
+  }
+  const ids = listed.split(/\s+/).map((id) => id.replace(/^sha256:/, '')).filter((id) => CONTAINER_ID.test(id));
+  if (ids.length > 0) await run(['rm', '--force', ...ids], 20000).catch(() => undefined);
 }
 
 async function writePrivateFile(file: string, content: string): Promise<void> {

@@ -204,6 +204,19 @@ export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, st
   return acceptResponse(kind, stdout.toString('utf8'), stderr, request);
 }
 
+const JOB_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Removes the job folders (named by their job's UUID) under the jobs folder; anything else stays. */
+async function removeStaleJobFolders(jobsRoot: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fsp.readdir(jobsRoot);
+  } catch {
+    return;
+  }
+  await Promise.all(names.filter((name) => JOB_FOLDER.test(name)).map((name) => fsp.rm(path.join(jobsRoot, name), { recursive: true, force: true }).catch(() => undefined)));
+}
+
 const LOG_TAG = '[python-runtime]';
 
 export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntime {
@@ -229,9 +242,14 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
 
   const kill = (child: ChildProcess): void => killTree(child, { platform, env, spawnProcess });
 
+  // Job folders a shell left behind when it died; every job discovers first, so none is live yet.
+  let swept: Promise<void> | null = null;
+  const sweepStaleJobs = (): Promise<void> => (swept ??= removeStaleJobFolders(jobsRoot));
+
   const discover = async (): Promise<ReadinessRecord> => {
     if (latch !== null) return { available: false, sandboxed: false, code: 'isolation_unavailable', message: latch };
     if (disposed) return { available: false, sandboxed: false, code: 'isolation_unavailable', message: RUNTIME_MESSAGES.stopped };
+    await sweepStaleJobs();
     return backend.discover();
   };
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JOB_CONTAINER_LABEL, jobContainerLabelValue } from '../../../src/main/python/python-isolation-container';
 import { createPythonRuntime } from '../../../src/main/python/python-runtime';
 import type { JobOutcome, PythonRuntime } from '../../../src/main/python/python-runtime';
 import { defaultSpawnProcess } from '../../../src/main/python/python-memory-guard';
@@ -220,6 +221,31 @@ describe.runIf(engineAnswers)('container end-to-end', () => {
       expect(containerNames.some(existing)).toBe(false);
     } finally {
       await other.dispose();
+    }
+  });
+
+  it('removes the running job container and job folder of a shell that died, before discovery', async () => {
+    const jobsRoot = path.join(temp, 'died', 'python-indicators', 'jobs');
+    const label = `${JOB_CONTAINER_LABEL}=${jobContainerLabelValue(`${jobsRoot}-runtime-v1`)}`;
+    const otherLabel = `${JOB_CONTAINER_LABEL}=${jobContainerLabelValue(path.join(temp, 'someone-else-runtime-v1'))}`;
+    const run = (name: string, which: string) => docker('run', '--detach', '--name', name, '--label', which, '--network=none', '--entrypoint=python3', image, '-c', 'import time; time.sleep(120)');
+    const mine = `kelvane-e2e-left-${Date.now()}`;
+    const theirs = `${mine}-other`;
+    containerNames.push(mine, theirs);
+    expect(run(mine, label).status).toBe(0);
+    expect(run(theirs, otherLabel).status).toBe(0);
+    const folder = path.join(jobsRoot, '2f6a4c8e-1b3d-4e5f-8a9b-0c1d2e3f4a5b');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'worker.py'), '# left behind\n');
+    const next = createPythonRuntime({ jobsRoot, env: baseEnv(), spawnProcess: recording, platform: 'linux' });
+    try {
+      expect(await next.discover()).toMatchObject({ available: true });
+      expect(existing(mine)).toBe(false);
+      expect(existing(theirs)).toBe(true);
+      expect(fs.readdirSync(jobsRoot)).toEqual([]);
+    } finally {
+      await next.dispose();
+      docker('rm', '--force', theirs);
     }
   });
 

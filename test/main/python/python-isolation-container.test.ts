@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MESSAGES, cleanEnvironment, containerSeccomp, createIsolationBackend, runtimeSetup,
 } from '../../../src/main/python/python-isolation';
+import { JOB_CONTAINER_LABEL, jobContainerLabelValue } from '../../../src/main/python/python-isolation-container';
 import type { Env, IsolationBackend } from '../../../src/main/python/python-isolation';
 import { standInEngine } from '../../support/python-stand-in-engine';
 import type { Call, Reply } from '../../support/python-stand-in-engine';
@@ -46,7 +47,7 @@ function command(program: string, args: string[]): string[] {
   return args;
 }
 
-type Engine = Partial<Record<'inspectId' | 'inspectOs' | 'info' | 'create' | 'start' | 'rm', Reply>>;
+type Engine = Partial<Record<'inspectId' | 'inspectOs' | 'info' | 'create' | 'start' | 'rm' | 'ps', Reply>>;
 
 /** A working engine, with the replies a test overrides; `null` for an engine that is not installed. */
 function engines(setup: { docker?: Engine | null; podman?: Engine | null }) {
@@ -141,6 +142,19 @@ describe('setup guidance', () => {
 });
 
 describe('container discovery and the self-test', () => {
+  it('removes the job containers a dead shell left behind, of this data folder only, before the self-test', async () => {
+    const leftovers = ['a'.repeat(64), 'b'.repeat(64)];
+    const engine = engines({ docker: { ps: { stdout: `${leftovers.join('\n')}\n` } } });
+    const readiness = await backendWith(engine.spawnProcess).discover();
+    expect(readiness.available).toBe(true);
+    const commands = engine.calls.map((call) => command(call.program, call.args));
+    const list = commands.findIndex((cmd) => cmd[0] === 'ps');
+    expect(commands[list]).toEqual(['ps', '--all', '--quiet', '--no-trunc', '--filter', `label=${JOB_CONTAINER_LABEL}=${jobContainerLabelValue(`${jobsRoot}-runtime-v1`)}`]);
+    expect(commands[list + 1]).toEqual(['rm', '--force', ...leftovers]);
+    expect(list).toBeLessThan(commands.findIndex((cmd) => cmd[0] === 'create'));
+    expect(jobContainerLabelValue(`${jobsRoot}-runtime-v1`)).not.toBe(jobContainerLabelValue(path.join(temp, 'other', 'jobs-runtime-v1')));
+  });
+
   it('prepares Docker, runs the self-test in a locked-down container and removes it', async () => {
     const engine = engines({ docker: {} });
     const backend = backendWith(engine.spawnProcess);
@@ -166,7 +180,7 @@ describe('container discovery and the self-test', () => {
     const checkFile = create.args.find((arg) => arg.startsWith('type=bind,'))?.match(/source=(.*),target/)?.[1] as string;
     expect(path.dirname(checkFile)).toMatch(new RegExp(`^${runtimeRoot}/check-[0-9a-f-]{36}$`));
     expect(create.args.slice(4)).toEqual([
-      'create', '--name', name, '--pull=never', '--interactive', '--network=none', '--read-only', '--cap-drop=ALL',
+      'create', '--name', name, '--label', `${JOB_CONTAINER_LABEL}=${jobContainerLabelValue(runtimeRoot)}`, '--pull=never', '--interactive', '--network=none', '--read-only', '--cap-drop=ALL',
       '--security-opt=no-new-privileges', '--security-opt', `seccomp=${path.join(runtimeRoot, 'container-seccomp.json')}`,
       '--pids-limit=8', '--memory=536870912', '--memory-swap=536870912', '--cpus=1', '--ulimit', 'nofile=64:64',
       '--ulimit', 'fsize=16777216:16777216', '--user=65534:65534', '--ipc=none', '--log-driver=none',

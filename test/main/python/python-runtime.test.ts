@@ -185,6 +185,18 @@ describe('running jobs', () => {
     expect(jobDirs()).toEqual([]);
   });
 
+  it('removes the job folders a dead shell left behind before its first discovery, and nothing else', async () => {
+    const stale = path.join(jobsRoot, '0b7c1f9e-3c1d-4a8e-9f55-2f4f7a6d1c20');
+    fs.mkdirSync(stale, { recursive: true });
+    fs.writeFileSync(path.join(stale, 'worker.py'), 'x');
+    fs.mkdirSync(path.join(jobsRoot, 'keep-me'));
+    const runtime = runtimeWith(fakeBackend({ behaviour: { answer: {} } }));
+    await runtime.discover();
+    expect(jobDirs()).toEqual(['keep-me']);
+    expect((await runtime.start(calculation('after-sweep')).outcome).status).toBe('ok');
+    expect(jobDirs()).toEqual(['keep-me']);
+  });
+
   it('refuses a deeply nested answer near the output cap without parsing it', async () => {
     const parse = vi.spyOn(JSON, 'parse');
     try {
