@@ -10,7 +10,7 @@ import { failure, isAnswer, MAX_JSON_BYTES, outcomeBody } from './agent-protocol
 import type { AgentEnvelope, AgentOutcome, Answer } from './agent-protocol';
 import type { AgentRouteTables } from './agent-routes';
 
-const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+export const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
 
 class TooLarge extends Error {}
 

@@ -3,8 +3,11 @@
  * 127.0.0.1, its sockets tracked so that closing can end every connection after its last write.
  */
 import * as http from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
-import { HEADERS_TIMEOUT_MS, LOOPBACK_HOST, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './agent-protocol';
+import { BASE_HEADERS } from './agent-http';
+import { failure, HEADERS_TIMEOUT_MS, LOOPBACK_HOST, MAX_CONNECTIONS, REQUEST_TIMEOUT_MS } from './agent-protocol';
+import type { AgentCode } from './agent-protocol';
 
 export type AgentServerFactory = (listener: http.RequestListener) => http.Server;
 
@@ -14,6 +17,28 @@ export const createLoopbackServer: AgentServerFactory = (listener) =>
     { requestTimeout: REQUEST_TIMEOUT_MS, headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: 1000, requireHostHeader: false },
     listener,
   );
+
+/** What Node's own parser refuses, as the bridge's JSON error on the raw socket, which then closes. */
+function answerRaw(socket: Duplex, status: number, code: AgentCode): void {
+  if (!socket.writable || socket.destroyed) {
+    socket.destroy();
+    return;
+  }
+  const body = JSON.stringify(failure(code));
+  const lines = Object.entries({ ...BASE_HEADERS, 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`);
+}
+
+function clientErrorAnswer(error: NodeJS.ErrnoException): [number, AgentCode] {
+  switch (error.code) {
+    case 'HPE_HEADER_OVERFLOW':
+      return [431, 'TOO_LARGE'];
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return [408, 'INVALID_REQUEST'];
+    default:
+      return [400, 'INVALID_REQUEST'];
+  }
+}
 
 function listen(target: http.Server): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -46,6 +71,22 @@ export class AgentListener {
     created.maxConnections = MAX_CONNECTIONS;
     created.requestTimeout = REQUEST_TIMEOUT_MS;
     created.headersTimeout = HEADERS_TIMEOUT_MS;
+    // A client that half-closes after sending still gets its (possibly late) answer.
+    (created as http.Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
+    created.on('clientError', (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (error.code === 'ECONNRESET' || error.code === 'EPIPE') {
+        socket.destroy();
+        return;
+      }
+      const [status, code] = clientErrorAnswer(error);
+      answerRaw(socket, status, code);
+    });
+    created.on('checkExpectation', (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      const body = JSON.stringify(failure('INVALID_REQUEST'));
+      res.writeHead(417, { ...BASE_HEADERS, 'Content-Length': Buffer.byteLength(body), Connection: 'close' });
+      res.end(body);
+    });
+    created.on('connect', (_req: http.IncomingMessage, socket: Duplex) => answerRaw(socket, 400, 'INVALID_REQUEST'));
     created.on('connection', (socket: Socket) => {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

@@ -1,8 +1,9 @@
 import * as net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_JSON_BYTES, MESSAGES } from '../../../src/main/agent/agent-bridge';
+import type { MemoryPage } from '../../../src/host/memory';
 import type { Harness } from '../../support/agent-harness';
-import { cap, commandsOf, reportReady, startHarness } from '../../support/agent-harness';
+import { answer, cap, commandsOf, reportReady, startHarness, waitFor } from '../../support/agent-harness';
 
 let h: Harness;
 beforeAll(async () => {
@@ -170,5 +171,61 @@ describe('gate: POST bodies', () => {
     const reply = await post('application/json', body);
     expect(reply.status).toBe(400);
     expect(reply.text.endsWith(error('INVALID_REQUEST'))).toBe(true);
+  });
+});
+
+describe('what Node’s HTTP parser refuses', () => {
+  /** Writes raw bytes, half-closes unless told not to, and reads whatever comes back. */
+  function exchange(bytes: string, halfClose = false): Promise<{ status: number; headers: string; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(h.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        const split = text.indexOf('\r\n\r\n');
+        resolve({ status: Number(text.slice(9, 12)), headers: text.slice(0, split).toLowerCase(), body: text.slice(split + 4) });
+      });
+      socket.write(bytes, () => {
+        if (halfClose) socket.end();
+      });
+    });
+  }
+
+  const expectJsonError = (reply: { status: number; headers: string; body: string }, status: number, code: keyof typeof MESSAGES) => {
+    expect(reply.status).toBe(status);
+    expect(reply.headers).toContain('content-type: application/json');
+    expect(reply.headers).toContain('cache-control: no-store');
+    expect(reply.headers).toContain('x-content-type-options: nosniff');
+    expect(reply.body).toBe(error(code));
+  };
+
+  it.each([
+    ['a malformed request line', 'GARBAGE\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ['a header without a colon', `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nbroken header\r\n\r\n`, 400, 'INVALID_REQUEST'],
+    ['oversized headers', `GET /api/health HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'TOO_LARGE'],
+    ['an unknown Expect', () => head('POST /api/execute HTTP/1.1', { Expect: 'something-else', 'Content-Type': 'application/json', 'Content-Length': '2' }), 417, 'INVALID_REQUEST'],
+    ['CONNECT', () => head('CONNECT 127.0.0.1:1 HTTP/1.1'), 400, 'INVALID_REQUEST'],
+  ] as const)('answers %s with the JSON error and its headers', async (_name, bytes, status, code) => {
+    expectJsonError(await exchange(typeof bytes === 'function' ? bytes() : bytes), status, code);
+  });
+
+  it('answers a request whose headers never finish with 408 and the JSON error', async () => {
+    expectJsonError(await exchange(`GET /api/health HTTP/1.1\r\nHost: 127.0.0.1:${h.port}\r\n`), 408, 'INVALID_REQUEST');
+  }, 20_000);
+
+  it('still answers /api/execute to a client that half-closes after sending', async () => {
+    const body = JSON.stringify({ tabId: 'tab-1', type: 'workspace.getState' });
+    const page = h.tabs.shells[0]!.tabs[0]!.page as MemoryPage;
+    const reply = exchange(`${head('POST /api/execute HTTP/1.1', { 'Content-Type': 'application/json', 'Content-Length': String(body.length) })}${body}`, true);
+    await waitFor(() => commandsOf(page).length > 0);
+    const message = commandsOf(page).at(-1)!;
+    // The page answers well after the client's half-close has reached the server.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await answer(page, message.requestId, { status: 'ok', data: { symbol: 'NIFTY' } });
+    const { status, body: text } = await reply;
+    expect(status).toBe(200);
+    expect(JSON.parse(text.replace(/^[0-9a-f]+\r\n/, '').replace(/\r\n0\r\n\r\n$/, ''))).toEqual({ status: 'ok', data: { symbol: 'NIFTY' }, requestId: message.requestId });
   });
 });
