@@ -4,7 +4,7 @@
  * capabilities, a system-call allow-list and memory, process and file limits.
  */
 import { createHash, randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { codeOf } from '../common/result-envelope';
 import { CONTROL_CHARS } from './python-isolation-backend';
@@ -109,6 +109,14 @@ export function jobContainerLabelValue(runtimeRoot: string): string {
   return createHash('sha256').update(path.resolve(runtimeRoot)).digest('hex').slice(0, 32);
 }
 
+/**
+ * One field of Docker's comma-separated `--mount` option, which it reads as CSV: a field holding
+ * a comma or a double quote is quoted, its quotes doubled, so the path stays one field.
+ */
+export function mountField(field: string): string {
+  return /[,"]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
+}
+
 /** The `create` arguments of one job's container, after the engine's prefix. */
 export function containerCreateArgs(options: {
   engine: 'docker' | 'podman';
@@ -146,7 +154,7 @@ export function containerCreateArgs(options: {
     '--ipc=none',
     '--log-driver=none',
     ...workMountArgs(options.engine),
-    '--mount', `type=bind,source=${options.workerFile},target=/runner/worker.py,readonly`,
+    '--mount', `type=bind,${mountField(`source=${options.workerFile}`)},target=/runner/worker.py,readonly`,
     '--workdir=/work',
     '--env=HOME=/work', '--env=TMPDIR=/work',
     '--env=PYTHONDONTWRITEBYTECODE=1', '--env=PYTHONUNBUFFERED=1',
@@ -222,9 +230,13 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
   const chosen = engine;
 
   const launch = async (jobDir: string, workerFile: string): Promise<LaunchPlan> => {
-    // The path becomes one field of the engine's comma-separated mount option; a comma or quote
-    // in it would change what is mounted.
-    if (!path.isAbsolute(workerFile) || CONTROL_CHARS.test(workerFile) || /[,"]/.test(workerFile)) throw new IsolationError(MESSAGES.invalidPath);
+    // The path becomes one field of the engine's comma-separated mount option: Docker reads it as
+    // CSV (quoted, see `mountField`); Podman splits at every comma, so there a comma or quote
+    // would change what is mounted.
+    if (!path.isAbsolute(workerFile) || CONTROL_CHARS.test(workerFile) || (chosen.name === 'podman' && /[,"]/.test(workerFile))) {
+      throw new IsolationError(MESSAGES.invalidPath);
+    }
+    await assertPlainFile(workerFile);
     const name = `kelvane-python-${randomUUID()}`;
     const engineRun = (args: string[], timeoutMs: number): Promise<string> =>
       ctx.run(chosen.name, [...chosen.prefix, ...args], { env: engineEnv, timeoutMs });
@@ -253,6 +265,23 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
     uid: CONTAINER_UID, gid: CONTAINER_UID, noCapabilities: true, noNewPrivileges: true, memoryBytes: ctx.maxRssBytes, maxProcesses: CONTAINER_PIDS,
   };
   return { kind: chosen.name, launch, promises };
+}
+
+/**
+ * The engine follows a symbolic link in a mount's source: the worker file must be the plain file
+ * that was written, checked by opening it without following links.
+ */
+async function assertPlainFile(file: string): Promise<void> {
+  let handle: import('node:fs/promises').FileHandle | null = null;
+  try {
+    handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+    if (!(await handle.stat()).isFile()) throw new IsolationError(MESSAGES.invalidPath);
+  } catch (error) {
+    if (error instanceof IsolationError) throw error;
+    throw new IsolationError(MESSAGES.invalidPath);
+  } finally {
+    await handle?.close().catch(() => undefined);
+  }
 }
 
 /** Removes every container carrying this runtime folder's job label; failures leave them to the next start. */

@@ -249,6 +249,19 @@ describe.runIf(engineAnswers)('container end-to-end', () => {
     }
   });
 
+  it('runs jobs for a data folder whose path holds a comma and a double quote', async () => {
+    const other = createPythonRuntime({
+      jobsRoot: path.join(temp, 'Smith, "J"', 'python-indicators', 'jobs'), env: baseEnv(), spawnProcess: recording, platform: 'linux',
+    });
+    try {
+      expect(await other.discover()).toMatchObject({ available: true, sandboxed: true });
+      const outcome = await other.start(calculation('comma-1')).outcome;
+      expect(outcome.status).toBe('ok');
+    } finally {
+      await other.dispose();
+    }
+  });
+
   it('refuses a TCP DOCKER_HOST before talking to any engine', async () => {
     const other = runtimeFor('tcp', { ...baseEnv(), DOCKER_HOST: 'tcp://127.0.0.1:2375' });
     try {

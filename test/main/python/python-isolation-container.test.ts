@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   MESSAGES, cleanEnvironment, containerSeccomp, createIsolationBackend, runtimeSetup,
 } from '../../../src/main/python/python-isolation';
-import { JOB_CONTAINER_LABEL, jobContainerLabelValue } from '../../../src/main/python/python-isolation-container';
+import { JOB_CONTAINER_LABEL, jobContainerLabelValue, mountField } from '../../../src/main/python/python-isolation-container';
 import type { Env, IsolationBackend } from '../../../src/main/python/python-isolation';
 import { standInEngine } from '../../support/python-stand-in-engine';
 import type { Call, Reply } from '../../support/python-stand-in-engine';
@@ -341,12 +341,44 @@ describe('container discovery and the self-test', () => {
     expect(inspects()).toBe(2);
   });
 
-  it('refuses to mount a worker file whose path would change the mount option', async () => {
-    jobsRoot = path.join(temp, 'data,target=/etc', 'jobs');
+  it.each([
+    ['a comma', 'data,target=/etc'],
+    ['a double quote', 'data"x'],
+    ['both', 'a,"b",c'],
+  ])('keeps a worker path holding %s one field of Docker\'s mount option', async (_name, folder) => {
+    jobsRoot = path.join(temp, folder, 'jobs');
     const engine = engines({ docker: {} });
+    const readiness = await backendWith(engine.spawnProcess).discover();
+    expect(readiness.available).toBe(true);
+    const args = (createCall(engine.calls) as Call).args;
+    const mount = args[args.indexOf('--mount') + 1] as string;
+    const checkFile = mount.match(/^type=bind,"source=(.*)",target=\/runner\/worker\.py,readonly$/)?.[1]?.replace(/""/g, '"');
+    expect(checkFile).toMatch(new RegExp(`^${temp.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/${folder.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/jobs-runtime-v1/check-[0-9a-f-]{36}/check\\.py$`));
+    expect(mountField(`source=${checkFile}`)).toBe(mount.slice('type=bind,'.length, mount.lastIndexOf(',target=')));
+  });
+
+  it('refuses such a path on Podman, which splits its mount option at every comma', async () => {
+    jobsRoot = path.join(temp, 'data,target=/etc', 'jobs');
+    const engine = engines({ docker: null, podman: {} });
     const readiness = await backendWith(engine.spawnProcess).discover();
     expect(readiness.message).toBe(MESSAGES.unavailablePrefix + MESSAGES.invalidPath);
     expect(createCall(engine.calls)).toBeUndefined();
+  });
+
+  it('refuses to mount a worker file that is a symbolic link or no plain file', async () => {
+    const engine = engines({ docker: {} });
+    const backend = backendWith(engine.spawnProcess);
+    expect((await backend.discover()).available).toBe(true);
+    const jobDir = path.join(temp, 'job');
+    fs.mkdirSync(jobDir);
+    fs.writeFileSync(path.join(temp, 'secret'), 'not yours');
+    fs.symlinkSync(path.join(temp, 'secret'), path.join(jobDir, 'worker.py'));
+    fs.mkdirSync(path.join(jobDir, 'folder.py'));
+    const creates = engine.calls.filter((call) => command(call.program, call.args)[0] === 'create').length;
+    await expect(backend.launch(jobDir, path.join(jobDir, 'worker.py'))).rejects.toThrow(MESSAGES.invalidPath);
+    await expect(backend.launch(jobDir, path.join(jobDir, 'folder.py'))).rejects.toThrow(MESSAGES.invalidPath);
+    await expect(backend.launch(jobDir, path.join(jobDir, 'missing.py'))).rejects.toThrow(MESSAGES.invalidPath);
+    expect(engine.calls.filter((call) => command(call.program, call.args)[0] === 'create')).toHaveLength(creates);
   });
 
   it('refuses to launch unless ready', async () => {
