@@ -5,6 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { codeOf } from '../common/result-envelope';
 import { CONTROL_CHARS } from './python-isolation-backend';
@@ -272,7 +273,7 @@ export async function prepareContainer(ctx: PrepareContext): Promise<PreparedBac
  * that was written, checked by opening it without following links.
  */
 async function assertPlainFile(file: string): Promise<void> {
-  let handle: import('node:fs/promises').FileHandle | null = null;
+  let handle: FileHandle | null = null;
   try {
     handle = await fsp.open(file, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
     if (!(await handle.stat()).isFile()) throw new IsolationError(MESSAGES.invalidPath);
