@@ -351,6 +351,8 @@ export interface MainOptions {
   /** The pause between watch cycles. */
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** Aborted once nobody reads the output any more: watch stops after its current cycle. */
+  outputClosed?: AbortSignal;
 }
 
 const line = (value: unknown) => `${JSON.stringify(value)}\n`;
@@ -421,7 +423,9 @@ async function run(args: ParsedArgs, options: Required<MainOptions>): Promise<nu
         print({ status: allOk ? 'ok' : 'error', observedAt: new Date(options.now()).toISOString(), tabId: tab, workspace, chart, activity });
         if (!allOk) return 1;
         if (count !== 0 && cycle + 1 >= count) break;
+        if (options.outputClosed.aborted) break;
         await options.sleep(interval);
+        if (options.outputClosed.aborted) break;
       }
       return 0;
     }
@@ -457,6 +461,7 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     stderr: options.stderr ?? ((text) => void process.stderr.write(text)),
     sleep: options.sleep ?? defaultSleep,
     now: options.now ?? Date.now,
+    outputClosed: options.outputClosed ?? new AbortController().signal,
   };
   try {
     const args = parse(argv);
@@ -473,16 +478,35 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
   }
 }
 
-/** Runs with the process's arguments and sets its exit status; the process ends on its own. */
-export function runFromProcess(): Promise<void> {
-  // A reader that stops early (`kelvane-cli watch | head -1`) closes the pipe: that ends the
-  // output, it is not a failure worth a stack trace.
-  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
-    if (error.code === 'EPIPE') process.exit(process.exitCode ?? 0);
-    throw error;
+/** A pause that ends early when `signal` aborts, leaving no timer behind. */
+function sleepUnless(signal: AbortSignal): (ms: number) => Promise<void> {
+  return (ms) => new Promise<void>((resolve) => {
+    if (signal.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
   });
-  return main(process.argv.slice(2)).then((code) => {
-    process.exitCode = code;
+}
+
+/** Runs with the process's arguments and sets its exit status; the process ends on its own. */
+export function runFromProcess(argv: readonly string[] = process.argv.slice(2), output: NodeJS.WritableStream = process.stdout): Promise<void> {
+  // A reader that stops early (`kelvane-cli watch | head -1`) closes the pipe: that ends the
+  // output, it is not a failure worth a stack trace. The work winds down and the process ends
+  // by itself once nothing is left to do.
+  const closed = new AbortController();
+  output.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') throw error;
+    closed.abort();
+  });
+  const write = (text: string) => {
+    if (!closed.signal.aborted) output.write(text);
+  };
+  return main(argv, { stdout: write, outputClosed: closed.signal, sleep: sleepUnless(closed.signal) }).then((code) => {
+    process.exitCode = closed.signal.aborted ? 0 : code;
   });
 }
 

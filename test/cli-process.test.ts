@@ -7,7 +7,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { runFromProcess } from '../src/cli';
 import { NOTIFICATIONS } from '../src/bridge-channels';
 import type { MemoryPage } from '../src/host/memory';
 import type { CommandMessage, Harness } from './support/agent-harness';
@@ -129,6 +131,35 @@ describe('kelvane-cli against a running bridge', () => {
     const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
     expect(code).toBe(0);
     expect(stderr).toBe('');
+  });
+
+  it('watch winds down without ending the process forcibly when its reader goes away', async () => {
+    const exit = vi.spyOn(process, 'exit').mockImplementation((() => undefined) as never);
+    const home = process.env.HOME;
+    const exitCode = process.exitCode;
+    const lines: string[] = [];
+    // A pipe whose reader has gone after the first line, as the operating system reports it.
+    const output = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        if (lines.length > 0) {
+          done(Object.assign(new Error('write EPIPE'), { code: 'EPIPE' }));
+          return;
+        }
+        lines.push(chunk.toString('utf8'));
+        done();
+      },
+    });
+    try {
+      process.env.HOME = h.home;
+      await runFromProcess(['watch', '--tab', 'tab one&two', '--interval', '1000'], output);
+      expect(exit).not.toHaveBeenCalled();
+      expect(process.exitCode).toBe(0);
+      expect(lines).toHaveLength(1);
+    } finally {
+      process.env.HOME = home;
+      process.exitCode = exitCode;
+      exit.mockRestore();
+    }
   });
 
   it('desktop status needs no workspace access', async () => {
