@@ -151,8 +151,9 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
   } else {
     try {
       const script = app.argv[1];
-      if (app.isDefaultApp && script) app.setAsDefaultProtocolClient(PROTOCOL, app.execPath, [resolve(script)]);
-      else app.setAsDefaultProtocolClient(PROTOCOL);
+      // Electron answers false, rather than throwing, when the operating system refuses.
+      const registered = app.isDefaultApp && script ? app.setAsDefaultProtocolClient(PROTOCOL, app.execPath, [resolve(script)]) : app.setAsDefaultProtocolClient(PROTOCOL);
+      if (!registered) throw new Error('The operating system did not accept the registration.');
     } catch (error) {
       log(`[protocol] Failed to register kelvane:// handler: ${errorMessage(error)}`);
     }

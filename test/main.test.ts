@@ -55,14 +55,17 @@ describe('module start', () => {
     expect(host.app.protocolClients).toEqual([{ scheme: 'kelvane', executable: '/opt/electron', args: [join(process.cwd(), 'dist/main.js')] }]);
   });
 
-  it('logs a failed scheme registration and starts anyway', async () => {
+  it.each([
+    ['throws', 'throw', 'registration refused'],
+    ['answers false', 'refuse', 'The operating system did not accept the registration.'],
+  ] as const)('logs a scheme registration that %s and starts anyway', async (_name, how, message) => {
     const home = mkdtempSync(join(tmpdir(), 'kelvane-main-'));
     dirs.push(home);
     const host = new MemoryHost({ dataRoot: home });
-    host.app.protocolRegistrationFails = true;
+    host.app.protocolRegistrationFails = how;
     const lines: string[] = [];
     const app = startApp(host, { env: {}, homeDir: home, processEvents: null, log: { log: (l: unknown) => lines.push(String(l)), error: () => {} } });
-    expect(lines).toContain('[protocol] Failed to register kelvane:// handler: registration refused');
+    expect(lines).toContain(`[protocol] Failed to register kelvane:// handler: ${message}`);
     host.app.emitReady();
     await vi.waitFor(() => expect(app.mainWindow).not.toBeNull());
   });

@@ -562,7 +562,8 @@ export class MemoryApp extends Emitter<AppEvents> implements AppHost {
   readonly paths: Record<AppPathName, string>;
   readonly protocolClients: Array<{ scheme: string; executable?: string; args?: readonly string[] }> = [];
   lockAvailable = true;
-  protocolRegistrationFails = false;
+  /** `throw`: the registration throws; `refuse`: it answers false, as Electron does when the OS refuses. */
+  protocolRegistrationFails: boolean | 'throw' | 'refuse' = false;
   appUserModelId: string | null = null;
   readonly dock?: { setIcon(iconPath: string): void; icons: string[] };
   quitRequests = 0;
@@ -606,6 +607,7 @@ export class MemoryApp extends Emitter<AppEvents> implements AppHost {
     return this.lockAvailable;
   }
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
+    if (this.protocolRegistrationFails === 'refuse') return false;
     if (this.protocolRegistrationFails) throw new Error('registration refused');
     this.protocolClients.push({ scheme, executable, args });
     return true;
