@@ -236,8 +236,6 @@ export interface KiteSocket {
 export type SocketFactory = (url: string, options: { handshakeTimeout: number }) => KiteSocket;
 
 const OPEN = 1;
-const CLOSED = 3;
-const CLOSE_GRACE_MS = 1000;
 
 /**
  * The default socket: the `ws` client over its own fresh TLS connection (no agent, so nothing is
@@ -428,17 +426,9 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     } catch {
       // Closing a socket that never opened can raise; terminating is enough.
     }
-    if (old.readyState === CLOSED) {
-      terminate();
-      return;
-    }
-    // Give the close frame a moment to reach the peer, then drop the connection regardless.
-    const timer = setTimeout(terminate, CLOSE_GRACE_MS);
-    timer.unref?.();
-    old.on('close', () => {
-      clearTimeout(timer);
-      terminate();
-    });
+    // The connection that carries the token goes as soon as the close frame has left (the
+    // write completes within this turn's I/O), not after waiting for the peer's answer.
+    setImmediate(terminate);
   };
 
   const goIdle = (): void => {

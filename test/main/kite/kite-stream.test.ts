@@ -130,11 +130,15 @@ class FakeSocket extends EventEmitter {
   send(text: string): void {
     this.sent.push(JSON.parse(text));
   }
+  /** Set for a socket whose peer never answers the close frame: it stays closing. */
+  peerSilent = false;
+  terminated = false;
   close(code?: number): void {
     this.closedWith = code;
-    this.readyState = 3;
+    this.readyState = this.peerSilent ? 2 : 3;
   }
   terminate(): void {
+    this.terminated = true;
     this.readyState = 3;
   }
   open(): void {
@@ -245,6 +249,20 @@ describe('live stream lifecycle', () => {
     expect(sock.closedWith).toBe(1000);
     expect(sock.listenerCount('message')).toBe(0);
     expect(() => sock.emit('error', new Error('late'))).not.toThrow();
+  });
+
+  it('terminates the connection right after its close frame, without waiting for the peer', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const r = rig();
+    await r.start('a');
+    const sock = r.last();
+    sock.open();
+    sock.peerSilent = true;
+    r.stream.stop('a');
+    expect(sock.closedWith).toBe(1000);
+    vi.advanceTimersByTime(1);
+    expect(sock.terminated).toBe(true);
+    r.stream.dispose();
   });
 
   it('answers LIVE_LIMIT for a key already subscribed and for the 51st subscription', async () => {
