@@ -53,7 +53,9 @@ async function main(): Promise<void> {
       env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
       log(`[main] Serving the reference cloud page at ${env[START_URL_ENV]}`);
     } catch (error) {
-      log(`[main] The reference cloud page could not start on port ${REFERENCE_PAGE_PORT}: ${error instanceof Error ? error.message : String(error)}`);
+      const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
+      log(`[main] The reference cloud page cannot be served: port ${REFERENCE_PAGE_PORT} ${inUse ? 'is already in use' : `could not be opened (${error instanceof Error ? error.message : String(error)})`}. `
+        + `Stop whatever uses port ${REFERENCE_PAGE_PORT} and start again, or pass --url=<address of a running cloud page>; until then the first tab opens the cloud origin.`);
     }
   }
 

@@ -79,6 +79,30 @@ describe('module start', () => {
     expect(app.originOverride).toBe(override);
   });
 
+  it.each([
+    ['a start URL', { argv: ['/app', '--url=http://localhost:3001/charts'] }, {}, 'http://localhost:3001/charts', 'the start URL'],
+    ['no start URL', {}, {}, `${CLOUD}/`, 'no start URL was given: the cloud origin'],
+    ['the last dev origin', {}, { lastOrigin: memoryStore('http://localhost:3001') }, 'http://localhost:3001/', 'the origin last used in development'],
+  ] as const)('says which URL the first tab opens and why, with %s', async (_name, hostOptions, extra, url, why) => {
+    const fixture = await ready(launch(hostOptions, extra));
+    expect(fixture.lines.filter((l) => l.startsWith('[main] The first tab opens'))).toEqual([`[main] The first tab opens ${url} (${why}).`]);
+  });
+
+  it.each(['charts', '/charts', 'localhost:3000'])('sets a relative start URL %j aside with a line and opens the cloud origin', async (relative) => {
+    const fixture = await ready(launch({ argv: ['/app', `--url=${relative}`] }));
+    expect(fixture.lines).toContain(`[main] The start URL "${relative}" is not an absolute http or https address (such as http://localhost:3000/); it is ignored.`);
+    expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/`);
+  });
+
+  it('says so when the first tab cannot load its URL', async () => {
+    const fixture = launch({ argv: ['/app', '--url=http://127.0.0.1:9/nothing'], autoFinishLoads: false });
+    fixture.host.app.emitReady();
+    await vi.waitFor(() => expect(fixture.app.mainWindow).not.toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    fixture.activePage()!.failLoad(-102, 'ERR_CONNECTION_REFUSED');
+    expect(fixture.lines).toContain('[main] The first tab could not load http://127.0.0.1:9/nothing (ERR_CONNECTION_REFUSED). Check that the address is right and its server is running.');
+  });
+
   it('takes the start URL from the environment when no --url is given', async () => {
     const fixture = await ready(launch({}, { env: { KELVANE_START_URL: 'http://127.0.0.1:3000/charts' } }));
     expect(fixture.activePage()!.getURL()).toBe('http://127.0.0.1:3000/charts');

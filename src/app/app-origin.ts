@@ -31,9 +31,22 @@ export function isOriginText(text: string): boolean {
   return isWebURL(url) && !url.username && !url.password;
 }
 
+/**
+ * The start URL as given, when it is an absolute http(s) URL; anything else (a relative path, a
+ * bare word) could never load and is set aside with a line saying so.
+ */
+export function usableStartURL(text: string | null, log: (line: string) => void): string | null {
+  if (text === null) return null;
+  if (isWebURL(parseURL(text))) return text;
+  log(`[main] The start URL "${text.slice(0, 200)}" is not an absolute http or https address (such as http://localhost:3000/); it is ignored.`);
+  return null;
+}
+
 export function createAppOrigin(options: AppOriginOptions) {
-  const { cloudOrigin, startURL, isDevelopment, lastOrigin, log } = options;
+  const { cloudOrigin, isDevelopment, lastOrigin, log } = options;
+  const startURL = usableStartURL(options.startURL, log);
   let override: string | null = null;
+  let baseReason = 'the cloud origin';
   const policy = createOriginPolicy({ cloudOrigin, startURL: () => startURL, override: () => override });
   const { getAppOrigin } = policy;
 
@@ -43,7 +56,10 @@ export function createAppOrigin(options: AppOriginOptions) {
   }
 
   function getBaseURL(): string {
-    if (startURL) return startURL;
+    if (startURL) {
+      baseReason = 'the start URL';
+      return startURL;
+    }
     if (isDevelopment && override === null && lastOrigin) {
       const saved = lastOrigin.get();
       // A damaged or hand-edited settings file must not leave the first tab on an unloadable base.
@@ -52,6 +68,7 @@ export function createAppOrigin(options: AppOriginOptions) {
         log(`[auth] Restoring last dev origin: ${saved}`);
       }
     }
+    baseReason = override === null ? 'no start URL was given: the cloud origin' : 'the origin last used in development';
     return `${override ?? cloudOrigin}/`;
   }
 
@@ -87,6 +104,10 @@ export function createAppOrigin(options: AppOriginOptions) {
     isInternalURL: policy.isInternalURL,
     getAppOrigin,
     getBaseURL,
+    /** Why the last base URL handed out is what it is, for the log. */
+    get baseReason(): string {
+      return baseReason;
+    },
     applyConfiguredDevOrigin,
     switchTo,
     rememberFirstTabOrigin,

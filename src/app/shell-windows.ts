@@ -76,6 +76,8 @@ export function createShellWindows(options: ShellWindowsOptions) {
 
     const firstTabUrl = origin.getBaseURL();
     origin.rememberFirstTabOrigin(firstTabUrl);
+    const isFirstWindow = !firstWindowCreated;
+    if (isFirstWindow) log(`[main] The first tab opens ${firstTabUrl} (${origin.baseReason}).`);
 
     const shell = tabManager.createShell(win, createOptions.adopt ? { adopt: createOptions.adopt } : { firstTabUrl });
     options.attachStrip?.(win);
@@ -91,6 +93,14 @@ export function createShellWindows(options: ShellWindowsOptions) {
       const firstTabId = shell.order[0];
       const firstPage = firstTabId === undefined ? null : shell.tabs.get(firstTabId)?.view.page ?? null;
       firstPage?.on('did-navigate', (url) => origin.saveNavigatedOrigin(url));
+      if (isFirstWindow && firstPage) {
+        const off = firstPage.on('did-fail-load', (_code, description, url, isMainFrame) => {
+          if (!isMainFrame) return;
+          off();
+          log(`[main] The first tab could not load ${url} (${description}). Check that the address is right and its server is running.`);
+        });
+        firstPage.once('did-finish-load', off);
+      }
       options.onFirstTabReady();
     }, 0);
     return win;

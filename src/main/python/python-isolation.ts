@@ -142,6 +142,7 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
   /** Backends whose self-test passed during preparation (a choosing preparation verified them). */
   const verified = new WeakSet<PreparedBackend>();
   let cached: ReadinessRecord | null = null;
+  let lastLoggedReason: string | null = null;
   let pending: Promise<ReadinessRecord> | null = null;
   let prepared: PreparedBackend | null = null;
 
@@ -257,13 +258,16 @@ export function createIsolationBackend(options: IsolationBackendOptions): Isolat
         message: MESSAGES.ready + (backend.readySuffix ?? ''),
       };
       cached = record;
+      lastLoggedReason = null;
       return record;
     } catch (error) {
       prepared = null;
       if (disposed) return stoppedRecord();
       const reason = error instanceof IsolationError && error.reason ? error.reason : stageReason;
       const text = errorMessage(error).trim() || MESSAGES.unavailableFallback;
-      log(`${LOG_TAG} Isolation is not ready (${reason}).`);
+      // Every tab asks again while isolation is not ready: one line per change, not per ask.
+      if (lastLoggedReason !== reason) log(`${LOG_TAG} Isolation is not ready (${reason}).`);
+      lastLoggedReason = reason;
       return {
         available: false,
         sandboxed: false,

@@ -381,6 +381,26 @@ describe('container discovery and the self-test', () => {
     expect(engine.calls.filter((call) => command(call.program, call.args)[0] === 'create')).toHaveLength(creates);
   });
 
+  it('logs that isolation is not ready once per change of readiness, not once per ask', async () => {
+    const lines: string[] = [];
+    let missing = true;
+    const engine = standInEngine((program, args) => {
+      if (program !== 'docker') return 'missing';
+      const cmd = command(program, args);
+      if (cmd[0] === 'image' && cmd[3] === '{{.Id}}') return missing ? { code: 1, stderr: 'No such image' } : { stdout: `sha256:${IMAGE_DIGITS}\n` };
+      if (cmd[0] === 'image') return { stdout: 'linux\n' };
+      if (cmd[0] === 'info') return { stdout: 'linux\n' };
+      if (cmd[0] === 'create') return { stdout: `${CONTAINER}\n` };
+      if (cmd[0] === 'start') return { stdout: SELF_TEST_OK };
+      return { stdout: '\n' };
+    });
+    const backend = backendWith(engine.spawnProcess, {}, { log: (line: string) => lines.push(line) });
+    for (let i = 0; i < 3; i += 1) expect((await backend.discover()).available).toBe(false);
+    expect(lines.filter((line) => line.includes('Isolation is not ready'))).toEqual(['[python-isolation] Isolation is not ready (image_missing).']);
+    missing = false;
+    expect((await backend.discover()).available).toBe(true);
+  });
+
   it('refuses to launch unless ready', async () => {
     const engine = engines({ docker: null, podman: null });
     const backend = backendWith(engine.spawnProcess);
