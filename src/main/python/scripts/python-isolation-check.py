@@ -169,13 +169,14 @@ def check_promises(promised, launched_limits):
     fail = lambda what: IsolationFailure("Isolation self-test failed: %s." % what)  # noqa: E731
     # The kernel's own record: real, effective, saved and file-system ids, and the groups (the
     # system-call filter refuses getgroups).
-    text = read_text("/proc/self/status")
-    if text is None:
-        raise fail("the process status cannot be read")
     status = {}
-    for line in text.splitlines():
-        key, _, value = line.partition(":")
-        status[key] = value.split()
+    if any(key in promised for key in ("uid", "gid", "noCapabilities", "noNewPrivileges")):
+        text = read_text("/proc/self/status")
+        if text is None:
+            raise fail("the process status cannot be read")
+        for line in text.splitlines():
+            key, _, value = line.partition(":")
+            status[key] = value.split()
     if "uid" in promised:
         if status.get("Uid") != [str(promised["uid"])] * 4:
             raise fail("it does not run as the promised user")
