@@ -196,6 +196,8 @@ export function acceptResponse(kind: WorkerKind, stdout: string, stderr: string,
 export const WORKER_ANSWER_BOUNDS: JsonBounds = {
   maxDepth: 32,
   maxTokens: LIMITS.maxResultValues * 8 + LIMITS.maxResultObjects * 64,
+  // The longest strings of any answer are its diagnostics, a few kilobytes even escaped.
+  maxStringBytes: 1 << 20,
 };
 
 /** `acceptResponse` behind the bounds scan, which runs in slices between turns of the event loop. */
