@@ -62,8 +62,13 @@ def _ta_series_gaps(source):
             values = list(source)
     except OverflowError:
         raise ValueError("source values must be finite numbers or None") from None
-    # filter(None, ...) drops None and zeros alike; zeros are finite, so nothing is missed.
-    if not _ta_all_finite(list(filter(None, values)) if _ta_NONE_TYPE in kinds else values):
+    # filter(None, ...) drops None and zeros alike; zeros are finite, so nothing is missed. The
+    # filtered floats are summed straight from the iterator and gathered only when that fails.
+    if _ta_NONE_TYPE in kinds:
+        finite = _ta_math.isfinite(sum(filter(None, values))) or _ta_all_finite(list(filter(None, values)))
+    else:
+        finite = _ta_all_finite(values)
+    if not finite:
         raise ValueError("source values must be finite numbers or None")
     return values, _ta_NONE_TYPE in kinds
 
@@ -279,8 +284,12 @@ def _ta_windowed(source, length, compute, bounded=False):
     out = [None] * total
     for start, end in _ta_runs(values):
         if end - start >= n:
-            out[start + n - 1:end] = _ta_chunked(compute, values[start:end], n)
-    return out if bounded else _ta_check_finite(out)
+            computed = _ta_chunked(compute, values[start:end], n)
+            # Checked run by run: the plain floats need no pass that skips the Nones around them.
+            if not bounded and not _ta_all_finite(computed):
+                raise ValueError(_ta_RANGE_TEXT)
+            out[start + n - 1:end] = computed
+    return out
 
 
 def sma(source, length):
@@ -492,7 +501,8 @@ def _ta_window_norms(run, means, n, root):
             else:
                 out.append(norm / root)
         return out
-    windows = map(_ta_getitem, _ta_repeat(run), map(slice, range(count), range(n, count + n)))
+    # dist() turns every argument that is not a tuple into one: slicing a tuple spares that copy.
+    windows = map(_ta_getitem, _ta_repeat(tuple(run)), map(slice, range(count), range(n, count + n)))
     norms = list(map(dist, windows, map(_ta_mul, zip(means), _ta_repeat(n))))
     out = list(map(_ta_truediv, norms, _ta_repeat(root)))
     if inf in norms:
