@@ -443,13 +443,16 @@ def lowest(source, length):
     return _ta_windowed(source, length, lambda run, n: _ta_window_extreme(run, n, min), bounded=True)
 
 
-def _ta_integer_deviations(run, quotients, means, n, divisor):
+def _ta_integer_deviations(run, quotients, n, divisor):
     """Standard deviations from exact integer sums: every sample and every mean is an integer
     multiple of 2**-s (the means are correctly rounded sums of the samples / n, so they lie on
     the grid of those quotients), so the sum of squared deviations from each window's own mean,
     sum(x**2) - mean * (2 * sum(x) - n * mean) in units of 2**-2s, comes out exact. One
-    correctly rounded division and one square root follow. Answers None when the scale or the
-    squares leave the range where that holds (the caller falls back)."""
+    correctly rounded division and one square root follow. The means come from the same
+    integers: float() rounds each window's exact integer sum of the scaled quotients correctly,
+    which is the correctly rounded sum of the quotients scaled by 2**s, so the float means are
+    never formed. Answers None when the scale or the squares leave the range where that holds
+    (the caller falls back)."""
     frexp = _ta_math.frexp
     is_integer = float.is_integer
     smallest = min(map(abs, filter(None, quotients)), default=0.0)
@@ -462,11 +465,13 @@ def _ta_integer_deviations(run, quotients, means, n, divisor):
         return None
     scale = _ta_math.ldexp(1.0, s)
     scaled = list(map(_ta_mul, run, _ta_repeat(scale)))
-    scaled_means = list(map(_ta_mul, means, _ta_repeat(scale)))
+    scaled_quotients = list(map(_ta_mul, quotients, _ta_repeat(scale)))
     # A sample too small for its quotient to register would fall off the grid: fall back then.
-    if not (all(map(is_integer, scaled)) and all(map(is_integer, scaled_means))):
+    if not (all(map(is_integer, scaled)) and all(map(is_integer, scaled_quotients))):
         return None
-    centres = list(map(int, scaled_means))
+    quotient_sums = list(_ta_accumulate(map(int, scaled_quotients), initial=0))
+    # int(float(k)) is the integer k rounded to 53 bits: the scaled mean, itself an integer.
+    centres = list(map(int, map(float, map(_ta_sub, quotient_sums[n:], quotient_sums))))
     xs = list(map(int, scaled))
     sums = list(_ta_accumulate(xs, initial=0))
     squares = list(_ta_accumulate(map(_ta_mul, xs, xs), initial=0))
@@ -523,15 +528,14 @@ def stdev(source, length, biased=True):
 
     def compute(run, n):
         quotients = list(map(_ta_truediv, run, _ta_repeat(float(n))))
-        means = _ta_window_sums(quotients, n)
         if n > _ta_WINDOW_NORM_MAX:
             try:
-                exact = _ta_integer_deviations(run, quotients, means, n, divisor)
+                exact = _ta_integer_deviations(run, quotients, n, divisor)
             except OverflowError:
                 exact = None
             if exact is not None:
                 return exact
-        return _ta_window_norms(run, means, n, root)
+        return _ta_window_norms(run, _ta_window_sums(quotients, n), n, root)
 
     return _ta_windowed(source, length, compute)
 
