@@ -81,6 +81,29 @@ describe('kelvane.ta window functions on every algorithm path', () => {
     expect(answers.map((answer, i) => [lengths[i], answer])).toEqual(lengths.map((n) => [n, { ok: [] }]));
   });
 
+  it('gives long-window stdev as the square root of the correctly rounded exact variance', () => {
+    // Long windows sum exact integers, so each result is one rounding of the exact variance
+    // about the exactly summed mean, then a correctly rounded square root: equal, not close.
+    const check = String.raw`
+long = [_r.uniform(1000, 1001) for _ in range(9000)]
+def agrees(xs, n, biased, step):
+    got = ta.stdev(xs, n, biased)
+    for i, w in enumerate(windows(xs, n)):
+        if w is None or i % step:
+            if (w is None) != (got[i] is None):
+                return False
+            continue
+        mean = F(math.fsum(x / n for x in w))
+        if got[i] != math.sqrt(float(sum((F(x) - mean) ** 2 for x in w) / (n if biased else n - 1))):
+            return False
+    return True
+result = [agrees(xs, n, biased, step)
+          for xs, n, step in ((sets["prices"], 33, 1), (sets["mixed"], 64, 1), (long, 200, 97), (long, 8500, 61))
+          for biased in (True, False)]`;
+    const answers = evaluate(driver, ['result'], `${prelude}\n${check}`);
+    expect(answers).toEqual([{ ok: [true, true, true, true, true, true, true, true] }]);
+  });
+
   it.each([14, 40, 2100])('agrees across long runs computed piece by piece (length %i)', (n) => {
     // Long enough to be computed in several pieces; every window of the cheap references is
     // compared, so the seams between pieces are too.
