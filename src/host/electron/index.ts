@@ -15,7 +15,7 @@ import type {
 } from '../types';
 import { ElectronAppHost, currentProcess, type ProcessInfo } from './app';
 import { createIpcMessaging } from './messaging';
-import { ElectronPage, FrameRegistry, pagePreferences, type Log, type PageContext, type PreloadPaths } from './pages';
+import { ElectronPage, FrameRegistry, PRELOAD_FILES, pagePreferences, type Log, type PageContext, type PreloadPaths } from './pages';
 import { createDialogs, createExternalOpener, createMenus, createSafeStorage, createScreen, createShortcuts, createUtilityProcesses } from './services';
 import { LockedPartitions, OrderedSession, hardenSession } from './session';
 import { ElectronView, ElectronWindow, baseWindowOptions } from './windows';
@@ -33,7 +33,7 @@ export interface ElectronHostOptions {
   log?: Log;
 }
 
-export { LOCAL_BRIDGE_SWITCH, SECURE_PREFERENCES } from './pages';
+export { LOCAL_BRIDGE_SWITCH, PRELOAD_FILES, SECURE_PREFERENCES } from './pages';
 export type { ProcessInfo } from './app';
 
 const PERSISTENT_PREFIX = 'persist:';
@@ -66,7 +66,7 @@ export class ElectronHost implements DesktopHost {
     this.#electron = electron;
     const info = options.process ?? currentProcess();
     const preloadDir = options.preloadDir ?? defaultPreloadDir();
-    this.#preloads = Object.freeze({ cloud: join(preloadDir, 'cloud.js'), local: join(preloadDir, 'local.js') });
+    this.#preloads = Object.freeze({ cloud: join(preloadDir, PRELOAD_FILES.cloud), local: join(preloadDir, PRELOAD_FILES.local) });
     this.#log = options.log ?? ((line) => console.error(line));
     this.#pageContext = {
       frames: this.#frames,

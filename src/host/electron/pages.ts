@@ -27,6 +27,9 @@ export const SECURE_PREFERENCES = Object.freeze({
   navigateOnDragDrop: false,
 } satisfies WebPreferences);
 
+/** File names of the built preloads, in the preload folder beside the main bundle. */
+export const PRELOAD_FILES = Object.freeze({ cloud: 'cloud.js', local: 'local.js' });
+
 export interface PreloadPaths {
   cloud: string;
   local: string;
