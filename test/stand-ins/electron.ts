@@ -109,6 +109,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
 
     constructor(readonly webPreferences: Record<string, unknown> = {}) {
       super();
+      // As Electron does, from inside the constructor of whatever creates the contents.
+      app.emit('web-contents-created', electronEvent(), this);
     }
     #check(): void {
       if (this.destroyed) throw new TypeError('Object has been destroyed');
@@ -515,7 +517,7 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     }
   }
 
-  class FakeSession {
+  class FakeSession extends EventEmitter {
     readonly webRequest = new FakeWebRequest();
     readonly cookies = new FakeCookies();
     readonly fetched: Array<{ url: string; init: RequestInit | undefined }> = [];
@@ -527,7 +529,15 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     permissionRequestHandler: ((...args: unknown[]) => void) | null = null;
     permissionCheckHandler: ((...args: unknown[]) => boolean) | null = null;
     devicePermissionHandler: ((...args: unknown[]) => boolean) | null = null;
-    constructor(readonly partition: string) {}
+    constructor(readonly partition: string) {
+      super();
+    }
+    /** A download the page's response started: answers whether a will-download listener cancelled it. */
+    download(url: string): 'refused' | 'started' {
+      const event = electronEvent();
+      this.emit('will-download', event, { getURL: () => url, cancel: () => event.preventDefault() }, null);
+      return event.defaultPrevented ? 'refused' : 'started';
+    }
     setPermissionRequestHandler(handler: (...args: unknown[]) => void) {
       this.permissionRequestHandler = handler;
     }
@@ -737,6 +747,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     renderer,
     FakeWebContents,
     setReady: (value: boolean) => void (ready = value),
+    /** Web contents Electron makes on its own (an allowed popup's, developer tools'). */
+    foreignContents: () => new FakeWebContents(),
   };
 }
 

@@ -4,9 +4,12 @@
  *
  * Every page, window page or view, runs isolated and sandboxed with web security on, no Node, no
  * webviews and no insecure content, with the preload of its bridge kind; sessions that pages use
- * deny permissions by default; popups are denied unless the shell's handler allows them.
+ * deny permissions by default and refuse downloads; popups are denied unless the shell's handler
+ * allows them, and web contents Electron creates on its own (allowed popups, developer tools) may
+ * neither navigate, follow redirects nor open popups.
  */
 import { join } from 'node:path';
+import { errorMessage } from '../../errors';
 import type * as ElectronModuleNamespace from 'electron';
 import type { BaseWindow, Session, WebPreferences } from 'electron';
 import type {
@@ -14,6 +17,7 @@ import type {
   ViewOptions, WindowOptions,
 } from '../types';
 import { ElectronAppHost, currentProcess, type ProcessInfo } from './app';
+import { guardForeignContents } from './foreign-contents';
 import { createIpcMessaging } from './messaging';
 import { ElectronPage, FrameRegistry, PRELOAD_FILES, pagePreferences, type Log, type PageContext, type PreloadPaths } from './pages';
 import { createDialogs, createExternalOpener, createMenus, createSafeStorage, createScreen, createShortcuts, createUtilityProcesses } from './services';
@@ -88,6 +92,18 @@ export class ElectronHost implements DesktopHost {
     this.utility = createUtilityProcesses(electron.utilityProcess, this.#log);
     this.screen = createScreen(electron.screen);
     this.shell = createExternalOpener(electron.shell);
+    electron.app.on('web-contents-created', (_event, contents) => {
+      // The host's own pages are registered as soon as their view exists (Electron announces the
+      // contents from inside the view's constructor); whatever is still unknown a moment later
+      // was created by Electron itself and gets the guards its own pages would have.
+      queueMicrotask(() => {
+        if (this.#pages.get(contents.id)?.native === contents) return;
+        guardForeignContents(contents, {
+          log: this.#log,
+          openExternal: (url) => void this.shell.openExternal(url).catch((error: unknown) => this.#log(`[host] could not open a link outside: ${errorMessage(error)}`)),
+        });
+      });
+    });
   }
 
   #defaultSession(): Session {

@@ -217,9 +217,18 @@ function permits(session: Session, permission: string, origin: string | null, is
   }
 }
 
+/**
+ * No page saves files through the shell: a download would write wherever the page's response
+ * says, unasked. The Chromium host's browser contexts refuse downloads in the same way.
+ */
+function refuseDownloads(session: Session): void {
+  session.on('will-download', (event) => event.preventDefault());
+}
+
 export function hardenSession(session: Session): void {
   if (hardened.has(session)) return;
   hardened.add(session);
+  refuseDownloads(session);
   session.setPermissionRequestHandler((_contents, permission, callback, details) => {
     callback(permits(session, permission, originOfURL(details.requestingUrl), details.isMainFrame === true));
   });
@@ -239,6 +248,7 @@ export class LockedPartitions {
   lock(session: Session): void {
     if (this.#locked.has(session)) return;
     this.#locked.add(session);
+    refuseDownloads(session);
     session.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
     session.setPermissionCheckHandler(() => false);
     session.setDevicePermissionHandler(() => false);
