@@ -130,6 +130,33 @@ describe('gate: request target and routing', () => {
   });
 });
 
+describe('gate: bytes that are not HTTP', () => {
+  /** Writes the bytes, half-closes, and reads everything the bridge sends back. */
+  const exchange = (bytes: string) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(h.port, '127.0.0.1');
+      const chunks: Buffer[] = [];
+      socket.on('data', (c: Buffer) => chunks.push(c));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('latin1')));
+      socket.end(bytes);
+    });
+
+  it.each([
+    ['a garbage request line', 'GARBAGE\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ['an unknown HTTP version', 'GET /api/health HTTP/9.9\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ['a negative Content-Length', 'POST /api/execute HTTP/1.1\r\nContent-Length: -1\r\n\r\n', 400, 'INVALID_REQUEST'],
+    ['both chunked and a length', 'POST /api/cancel HTTP/1.1\r\nTransfer-Encoding: chunked\r\nContent-Length: 3\r\n\r\nabc', 400, 'INVALID_REQUEST'],
+    ['a header block beyond the limit', `GET /api/health HTTP/1.1\r\nX: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'TOO_LARGE'],
+  ] as const)('answers %s with its JSON error and headers, then closes', async (_name, bytes, status, code) => {
+    const text = await exchange(bytes);
+    const [headText = '', body] = text.split('\r\n\r\n');
+    const [statusLine, ...fields] = headText.split('\r\n');
+    expect(statusLine?.slice(0, 12)).toBe(`HTTP/1.1 ${status}`);
+    expect(fields).toEqual(expect.arrayContaining(['Content-Type: application/json', 'Cache-Control: no-store', 'X-Content-Type-Options: nosniff', 'Connection: close']));
+    expect(body).toBe(error(code));
+  });
+});
+
 describe('gate: POST bodies', () => {
   const post = (contentType: string | null, body: Buffer | string) =>
     h.raw(head('POST /api/cancel HTTP/1.1', { 'Content-Type': contentType, 'Content-Length': String(Buffer.byteLength(body)) }), body);
