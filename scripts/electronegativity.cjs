@@ -5,7 +5,7 @@
 // network on every run (and breaks on the commander release npm hoists here). The release check
 // is left out for that reason; the pinned Electron version is reviewed with the lock file instead.
 'use strict';
-const { cpSync, existsSync, mkdtempSync, rmSync, readFileSync } = require('node:fs');
+const { cpSync, existsSync, mkdtempSync, rmSync, readFileSync, writeFileSync } = require('node:fs');
 const { tmpdir } = require('node:os');
 const Module = require('node:module');
 const { join, resolve } = require('node:path');
@@ -45,11 +45,27 @@ async function main() {
   const tree = mkdtempSync(join(tmpdir(), 'kelvane-electronegativity-'));
   try {
     for (const dir of SCANNED) if (existsSync(join(root, dir))) cpSync(join(root, dir), join(tree, dir), { recursive: true });
-    await run({
-      input: tree, output: resolve(out), isSarif: false, customScan: [], excludeFromScan: EXCLUDED_CHECKS.map((c) => c.toLowerCase()),
+    // No `output`: the tool writes its CSV header and rows with two racing asynchronous writes,
+    // which can leave only the header. The rows are written here instead, in the tool's format.
+    const result = await run({
+      input: tree, isSarif: false, customScan: [], excludeFromScan: EXCLUDED_CHECKS.map((c) => c.toLowerCase()),
       severitySet: undefined, confidenceSet: undefined, isRelative: true, isVerbose: false, electronUpgrade: undefined,
       electronVersionOverride: String(pkg.devDependencies.electron).replace(/^[\^~]/, ''), parserPlugins: [],
     }, false);
+    const quote = (value) => (value == null ? 'N/A' : `"${String(value).replace(/"/g, '""')}"`);
+    const lines = ['issue, severity, confidence, filename, location, sample, description, url'];
+    for (const issue of result.issues) {
+      lines.push([
+        issue.id, quote(issue.severity.name), quote(issue.confidence.name), quote(issue.file), quote(`${issue.location.line}:${issue.location.column}`),
+        quote(issue.sample), quote(issue.description), `https://github.com/doyensec/electronegativity/wiki/${issue.id}`,
+      ].join(','));
+    }
+    writeFileSync(resolve(out), `${lines.join('\n')}\n`);
+    // A file the tool could not parse was not checked at all.
+    if (result.errors.length > 0) {
+      for (const error of result.errors) console.error(`electronegativity could not read ${error.file}: ${error.message ?? error.error ?? ''}`);
+      process.exitCode = 1;
+    }
   } finally {
     rmSync(tree, { recursive: true, force: true });
   }

@@ -174,8 +174,9 @@ describe('the data sources page', () => {
 describe('the page build', () => {
   it('declares the content policy of a local page', () => {
     const html = readFileSync(join(ROOT, 'src/settings/data-sources.html'), 'utf8');
-    expect(html).toContain("default-src 'self'");
-    expect(html).toContain("img-src 'self' data: https:");
+    // Nothing but its own script and style sheet: no inline script, no images from anywhere.
+    expect(html).toContain("default-src 'none'; script-src 'self'; style-src 'self'; img-src 'none'");
+    expect(html).not.toContain('unsafe-inline');
     expect(existsSync(join(pageDir, 'data-sources.js'))).toBe(true);
   });
 });

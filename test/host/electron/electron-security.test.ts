@@ -109,6 +109,11 @@ const WINDOW_KINDS: WindowKind[] = [
     remote: false,
     open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.kite.openConnection)),
   },
+  {
+    name: 'data sources window',
+    remote: false,
+    open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.datafeeds.openSettings)),
+  },
 ];
 
 function preferencesOf(view: StandInView): Record<string, unknown> {
