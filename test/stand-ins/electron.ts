@@ -219,8 +219,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.emit('did-navigate', electronEvent(), url, 200, 'OK');
     }
     /** window.open from the page, answered by the window-open handler Electron was given. */
-    requestWindowOpen(url: string, disposition = 'foreground-tab') {
-      const details = { url, frameName: '', features: '', disposition, referrer: { url: '', policy: 'default' } };
+    requestWindowOpen(url: string, disposition = 'foreground-tab', frameName = '') {
+      const details = { url, frameName, features: '', disposition, referrer: { url: '', policy: 'default' } };
       return this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' };
     }
     fire(event: string, ...args: unknown[]) {

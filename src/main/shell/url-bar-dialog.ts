@@ -119,6 +119,9 @@ export function createUrlBarDialog(options: UrlBarDialogOptions) {
       page: { bridge: 'none', partition: 'kelvane-url-bar' },
     });
     open = dialog;
+    // Its document only reports through its title; it never navigates or opens a window itself.
+    dialog.page.on('will-navigate', (event) => event.preventDefault());
+    dialog.page.setWindowOpenHandler(() => ({ action: 'deny' }));
     let hadFocus = false;
     dialog.on('focus', () => {
       hadFocus = true;

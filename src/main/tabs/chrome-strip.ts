@@ -106,6 +106,9 @@ export function createChromeStrip(options: ChromeStripOptions) {
     const view = host.createView({ bridge: 'chrome-strip', partition: 'kelvane-chrome-strip', backgroundColor: '#14161b' });
     strips.set(win.id, view);
     windowOfPage.set(view.page.id, win.id);
+    // The strip's page has the strip's bridge: it never navigates or opens anything itself.
+    view.page.on('will-navigate', (event) => event.preventDefault());
+    view.page.setWindowOpenHandler(() => ({ action: 'deny' }));
     try {
       win.addChildView(view);
     } catch (error) {

@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CLOUD_CHANNELS } from '../../../src/bridge-channels';
+import { STRIP_CHANNELS, CLOUD_CHANNELS } from '../../../src/bridge-channels';
 import { PRELOAD_FILES } from '../../../src/host/electron/index';
 import { startApp } from '../../../src/main';
 import { electronHostFixture, PRELOAD_DIR, type ElectronHostFixture } from '../../stand-ins/electron-host';
@@ -110,11 +110,32 @@ const WINDOW_KINDS: WindowKind[] = [
     open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.kite.openConnection)),
   },
   {
+    name: 'chrome strip',
+    remote: false,
+    open: async ({ f }) => f.views.filter((v) => isStrip(v)),
+  },
+  {
+    name: 'URL bar dialog',
+    remote: false,
+    open: (app) => {
+      const strip = app.f.views.find((v) => isStrip(v));
+      if (!strip) throw new Error('no strip');
+      // The strip's own page asks, as its URL field does when clicked.
+      if (!strip.webContents.url) strip.webContents.navigate(strip.webContents.loads[0] ?? '');
+      return newViews(app, () => app.f.electron.ipcMain.invoke(strip.webContents, strip.webContents.mainFrame, STRIP_CHANNELS.openURLBar, []));
+    },
+  },
+  {
     name: 'data sources window',
     remote: false,
     open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.datafeeds.openSettings)),
   },
 ];
+
+function isStrip(view: StandInView): boolean {
+  const args = view.webContents.webPreferences.additionalArguments;
+  return Array.isArray(args) && args.includes('--kelvane-bridge=chrome-strip');
+}
 
 function preferencesOf(view: StandInView): Record<string, unknown> {
   return view.webContents.webPreferences;
@@ -176,9 +197,17 @@ describe.each(WINDOW_KINDS)('$name', (kind) => {
       if (kind.remote) expect(privileged).toBe(false);
       if (!privileged) continue;
       expect(contents.loads.every((url) => url.startsWith('file:'))).toBe(true);
-      // Its partition cancels whatever it did not list, so even a load that slipped past the guard stays empty.
-      const session = preferencesOf(view).session as { webRequest: { request(kind: string, details: object): Promise<unknown> } };
-      await expect(session.webRequest.request('beforeRequest', { url: ATTACKER, webContentsId: contents.id })).resolves.toEqual({ cancel: true });
+      // The page may not take its preload anywhere, not even to another local file.
+      for (const url of [ATTACKER, 'file:///etc/passwd', 'data:text/html,x']) {
+        const event = navigationEvent(url);
+        contents.emit('will-navigate', event);
+        expect(event.defaultPrevented, url).toBe(true);
+      }
+      // A locked-down partition also cancels whatever the page did not list.
+      const session = preferencesOf(view).session as { webRequest: { beforeRequest: unknown; request(kind: string, details: object): Promise<unknown> } };
+      if (session.webRequest.beforeRequest) {
+        await expect(session.webRequest.request('beforeRequest', { url: ATTACKER, webContentsId: contents.id })).resolves.toEqual({ cancel: true });
+      }
     }
   });
 });
@@ -193,6 +222,29 @@ function navigationEvent(url: string, isMainFrame = true) {
     },
   };
 }
+
+describe('the indicator studio popup', () => {
+  it('opens blank with the secure preferences and no local preload, and its contents get the foreign guards', async () => {
+    const app = await launch();
+    const tab = app.tabContents();
+    const decision = tab.requestWindowOpen('about:blank', 'new-window', 'kelvane-indicator-studio-0f8fad5b-d9cb-469f-a165-70867728950e') as {
+      action: string; overrideBrowserWindowOptions?: { webPreferences?: Record<string, unknown> };
+    };
+    expect(decision.action).toBe('allow');
+    const prefs = decision.overrideBrowserWindowOptions?.webPreferences ?? {};
+    expect(Object.fromEntries(Object.keys(REQUIRED_PREFERENCES).map((k) => [k, prefs[k]]))).toEqual(REQUIRED_PREFERENCES);
+    expect(prefs.preload).not.toBe(LOCAL_PRELOAD);
+    // Any other name, or any URL but a blank page, is refused.
+    expect(tab.requestWindowOpen(ATTACKER, 'new-window', 'kelvane-indicator-studio-0f8fad5b-d9cb-469f-a165-70867728950e')).toEqual({ action: 'deny' });
+    // Electron then makes the popup's contents itself: they may not navigate anywhere.
+    const popup = app.f.foreignContents();
+    await Promise.resolve();
+    const navigation = navigationEvent(ATTACKER);
+    popup.emit('will-navigate', navigation);
+    expect(navigation.defaultPrevented).toBe(true);
+    expect(popup.requestWindowOpen(ATTACKER)).toEqual({ action: 'deny' });
+  });
+});
 
 describe('web contents the app did not create', () => {
   async function foreign(): Promise<{ app: Launched; contents: StandInContents }> {
