@@ -110,6 +110,11 @@ const WINDOW_KINDS: WindowKind[] = [
     open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.kite.openConnection)),
   },
   {
+    name: 'Fyers connection window',
+    remote: false,
+    open: (app) => newViews(app, () => app.invokeFromTab(CLOUD_CHANNELS.fyers.openConnection)),
+  },
+  {
     name: 'chrome strip',
     remote: false,
     open: async ({ f }) => f.views.filter((v) => isStrip(v)),
