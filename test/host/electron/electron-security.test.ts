@@ -291,6 +291,10 @@ describe('web contents the app did not create', () => {
     const internal = navigationEvent(`${CLOUD}/charts`);
     tab.emit('will-navigate', internal);
     expect(internal.defaultPrevented).toBe(false);
-    expect(tab.listenerCount('will-redirect')).toBe(0);
+    // Only the app's own redirect guard listens (one listener), and it lets an internal hop through.
+    expect(tab.listenerCount('will-redirect')).toBe(1);
+    const hop = navigationEvent(`${CLOUD}/charts/next`);
+    tab.emit('will-redirect', hop);
+    expect(hop.defaultPrevented).toBe(false);
   });
 });
