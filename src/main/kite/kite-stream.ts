@@ -6,14 +6,22 @@
  * broker messages) never reach a page.
  *
  * The socket address carries the session token: it is never logged, shown or put in an error.
+ *
+ * The texts and page input rules, the frame decoder and the socket sit beside this file; it
+ * re-exports them so callers keep one import. It is over 300 lines because the stream is one
+ * closure over shared state (socket, subscriptions, timers, epoch) whose steps call each other.
  */
 
-import { jsonBoundsFault } from '../common/json-bounds';
-import WebSocket from 'ws';
 import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
-import { isPlainRecord } from '../common/guards';
 import { CodedError, codeOf, fail, ok, type Envelope } from '../common/result-envelope';
+import { isLiveCode, MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
+import { parseMarketData, type QuoteTick, type TokenTick } from './kite-frame-parser';
+import { closeGracefully, createSocketFactory, lostFailure, OPEN, socketAddress, textFailure, type KiteSocket, type SocketFactory } from './kite-socket';
+
+export { MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
+export { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData, QuoteTick, TokenTick } from './kite-frame-parser';
+export { createSocketFactory, MAX_TEXT_FRAME, socketAddress, type KiteSocket, type SocketFactory } from './kite-socket';
 
 export const MAX_SUBSCRIPTIONS = 50;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -21,249 +29,9 @@ export const LIVENESS_TIMEOUT_MS = 30_000;
 export const RECONNECT_BASE_MS = 500;
 export const RECONNECT_MAX_MS = 10_000;
 export const MAX_RECONNECTS = 5;
-export const MAX_FRAME_BYTES = 65_536;
-export const MAX_TEXT_FRAME = 16_384;
-export const MAX_PACKETS = 256;
 
 export const DEFAULT_SOCKET_HOST: KiteEndpoint = Object.freeze({ hostname: 'ws.zerodha.com', port: 443 });
 
-export const MESSAGES = Object.freeze({
-  INVALID_INPUT: 'Invalid Kite live subscription.',
-  NOT_CONNECTED: 'Connect your local Kite session first.',
-  AUTH_EXPIRED: 'Your Kite session expired. Reconnect locally.',
-  SESSION_CHANGED: 'The broker connection changed.',
-  LIVE_CANCELLED: 'The live subscription was cancelled.',
-  LIVE_LIMIT: 'The Kite live subscription limit was reached.',
-  LIVE_UNAVAILABLE: 'Kite live market data is unavailable.',
-  LIVE_INVALID_DATA: 'Kite sent an invalid market-data packet.',
-  LIVE_ERROR: 'Kite could not complete the live subscription.',
-  UNSUPPORTED_SYMBOL: 'This symbol is not supported by Kite live data.',
-  METADATA_INVALID: 'The public Kite instrument catalogue is invalid.',
-  METADATA_UNAVAILABLE: 'The public Kite instrument catalogue is unavailable.',
-  RATE_LIMITED: 'Kite is rate limiting requests. Try again later.',
-  TIMEOUT: 'The Kite live connection timed out.',
-  NETWORK_ERROR: 'Kite live market data could not be reached.',
-  QUEUE_FULL: 'Too many broker reads are pending. Try again later.',
-} as const);
-
-export type LiveCode = keyof typeof MESSAGES;
-
-export const STATES = Object.freeze({
-  connecting: 'Connecting to Kite market data.',
-  connected: 'Kite socket connected. Waiting for exchange ticks.',
-  reconnecting: 'Reconnecting to Kite market data.',
-  error: 'Kite live market data is unavailable.',
-  disconnected: 'Kite live market data disconnected.',
-} as const);
-
-export type LiveState = keyof typeof STATES;
-
-function isLiveCode(code: unknown): code is LiveCode {
-  return typeof code === 'string' && Object.prototype.hasOwnProperty.call(MESSAGES, code);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Page input
-
-const SUBSCRIPTION_ID = /^[A-Za-z0-9_-]{1,64}$/;
-const LIVE_SYMBOL = /^[A-Z0-9]+:[A-Z0-9][A-Z0-9 &_.+-]{0,99}$/;
-
-function exactly(value: unknown, members: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainRecord(value)) return false;
-  const keys = Reflect.ownKeys(value);
-  return keys.length === members.length && members.every((m) => Object.prototype.hasOwnProperty.call(value, m));
-}
-
-/** The page's start input ({ id, symbol }) or stop input ({ id }), copied; raises INVALID_INPUT. */
-export function validateLiveInput(input: unknown, stop: boolean): { id: string; symbol?: string } {
-  if (stop) {
-    if (!exactly(input, ['id']) || typeof input.id !== 'string' || !SUBSCRIPTION_ID.test(input.id)) throw new CodedError('INVALID_INPUT');
-    return { id: input.id };
-  }
-  if (!exactly(input, ['id', 'symbol'])) throw new CodedError('INVALID_INPUT');
-  const { id, symbol } = input;
-  if (typeof id !== 'string' || !SUBSCRIPTION_ID.test(id) || typeof symbol !== 'string' || !LIVE_SYMBOL.test(symbol)) {
-    throw new CodedError('INVALID_INPUT');
-  }
-  return { id, symbol };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Frames
-
-export interface QuoteTick {
-  time: number;
-  lastPrice: number;
-  dayOpen: number;
-  dayHigh: number;
-  dayLow: number;
-  dayVolume: number | null;
-  lastTradeTime: number | null;
-}
-
-export interface TokenTick {
-  token: number;
-  tick: QuoteTick;
-}
-
-/**
- * Tick records are built by these two constructors rather than by object literals. V8 watches
- * every literal site for objects that outlive a young-generation collection, and when one early
- * collection happens to catch a frame's records alive it starts allocating them all in the old
- * generation: the decode then runs 3-5 times slower under constant full collections. `new` sites
- * are not watched. The prototypes are Object.prototype, so the records stay plain objects.
- */
-type TickRecordConstructor = new (
-  time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
-) => QuoteTick;
-type TokenTickConstructor = new (token: number, tick: QuoteTick) => TokenTick;
-
-function QuoteTickRecord(
-  this: QuoteTick, time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
-): void {
-  this.time = time;
-  this.lastPrice = lastPrice;
-  this.dayOpen = dayOpen;
-  this.dayHigh = dayHigh;
-  this.dayLow = dayLow;
-  this.dayVolume = dayVolume;
-  this.lastTradeTime = lastTradeTime;
-}
-QuoteTickRecord.prototype = Object.prototype;
-
-function TokenTickRecord(this: TokenTick, token: number, tick: QuoteTick): void {
-  this.token = token;
-  this.tick = tick;
-}
-TokenTickRecord.prototype = Object.prototype;
-
-export const QuoteTick = QuoteTickRecord as unknown as TickRecordConstructor;
-export const TokenTick = TokenTickRecord as unknown as TokenTickConstructor;
-
-const EARLIEST_MS = Date.UTC(1990, 0, 1);
-const IST_S = 330 * 60;
-const DAY_S = 86_400;
-const INDEX_PACKET = 32;
-const FULL_PACKET = 184;
-
-function invalidData(): CodedError {
-  return new CodedError('LIVE_INVALID_DATA');
-}
-
-function isPacketLength(length: number): boolean {
-  return length === 8 || length === 28 || length === INDEX_PACKET || length === 44 || length === FULL_PACKET;
-}
-
-/**
- * Quote ticks of one binary frame for the subscribed tokens (token → index flag). Raises
- * LIVE_INVALID_DATA on any malformed byte; packets that carry no new trade are passed over.
- */
-export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, boolean>, now: number): TokenTick[] {
-  if (!(frame instanceof Uint8Array)) throw invalidData();
-  const size = frame.byteLength;
-  if (size < 1 || size > MAX_FRAME_BYTES) throw invalidData();
-  if (size === 1) return [];
-  const view = new DataView(frame.buffer, frame.byteOffset, size);
-  const count = view.getUint16(0);
-  if (count > MAX_PACKETS) throw invalidData();
-  const ticks: TokenTick[] = [];
-  const latest = now + 300_000;
-  let at = 2;
-  for (let p = 0; p < count; p++) {
-    if (at + 2 > size) throw invalidData();
-    const length = view.getUint16(at);
-    at += 2;
-    if (!isPacketLength(length) || at + length > size) throw invalidData();
-    const base = at;
-    at += length;
-    const token = view.getUint32(base);
-    if (token === 0) throw invalidData();
-    if (length !== INDEX_PACKET && length !== FULL_PACKET) continue;
-    const index = tokens.get(token);
-    if (index === undefined) continue;
-    if (index !== (length === INDEX_PACKET)) throw invalidData();
-
-    const last = view.getInt32(base + 4);
-    if (index) {
-      const high = view.getInt32(base + 8);
-      const low = view.getInt32(base + 12);
-      const open = view.getInt32(base + 16);
-      const stamp = view.getUint32(base + 28);
-      if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
-      if (stamp === 0) continue;
-      const time = stamp * 1000;
-      if (time < EARLIEST_MS || time > latest) throw invalidData();
-      if (last === 0 || open === 0 || high === 0 || low === 0) continue;
-      if (high < open || high < last || low > open || low > last) throw invalidData();
-      ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, null, null)));
-      continue;
-    }
-    const volume = view.getUint32(base + 16);
-    const open = view.getInt32(base + 28);
-    const high = view.getInt32(base + 32);
-    const low = view.getInt32(base + 36);
-    const tradeTime = view.getUint32(base + 44);
-    const stamp = view.getUint32(base + 60);
-    if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
-    if (stamp === 0 || tradeTime === 0) continue;
-    const time = stamp * 1000;
-    if (time < EARLIEST_MS || time > latest) throw invalidData();
-    const tradeMs = tradeTime * 1000;
-    if (tradeMs < EARLIEST_MS || tradeMs > time + 5000) throw invalidData();
-    // A price carried forward under a new day's heartbeat is not a trade of that day.
-    if ((((tradeTime + IST_S) / DAY_S) | 0) !== (((stamp + IST_S) / DAY_S) | 0)) continue;
-    if (last === 0 || open === 0 || high === 0 || low === 0) continue;
-    if (high < open || high < last || low > open || low > last) throw invalidData();
-    ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, volume, tradeMs)));
-  }
-  if (at !== size) throw invalidData();
-  return ticks;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Socket
-
-/** What the stream needs of a WebSocket (the `ws` client's event interface). */
-export interface KiteSocket {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number): void;
-  terminate(): void;
-  on(event: string, listener: (...args: never[]) => void): unknown;
-  removeAllListeners(event?: string): unknown;
-}
-
-export type SocketFactory = (url: string, options: { handshakeTimeout: number }) => KiteSocket;
-
-const OPEN = 1;
-
-/**
- * The default socket: the `ws` client over its own fresh TLS connection (no agent, so nothing is
- * kept alive or shared), no redirects, no compression, 64 KiB messages at most. `ca` adds trust
- * anchors for this socket only.
- */
-export function createSocketFactory(options: { ca?: string | Buffer | Array<string | Buffer> } = {}): SocketFactory {
-  return (url, { handshakeTimeout }) =>
-    new WebSocket(url, {
-      followRedirects: false,
-      maxPayload: MAX_FRAME_BYTES,
-      perMessageDeflate: false,
-      handshakeTimeout,
-      ...(options.ca !== undefined ? { ca: options.ca } : {}),
-    }) as unknown as KiteSocket;
-}
-
-export function socketAddress(host: KiteEndpoint, userId: string, token: string): string {
-  const query = new URLSearchParams([
-    ['api_key', 'webportal'],
-    ['user_id', userId],
-    ['enctoken', token],
-  ]);
-  const port = host.port === 443 ? '' : `:${host.port}`;
-  return `wss://${host.hostname}${port}/?${query.toString()}`;
-}
-
-// ---------------------------------------------------------------------------------------------
 // Stream
 
 export type LivePayload =
@@ -313,16 +81,7 @@ export interface KiteStream {
 
 const SESSION_TOKEN = /^[A-Za-z0-9+/_=-]{1,8192}$/;
 const USER_ID = /^[A-Z0-9]{2,32}$/;
-const AUTH_CLOSE_CODES = new Set([4001, 4003, 4401, 4403]);
 const FATAL_AUTH_CODES = new Set(['AUTH_EXPIRED', 'SESSION_CHANGED', 'NOT_CONNECTED']);
-
-function statusOf(value: unknown): number | undefined {
-  if (!value || typeof value !== 'object') return undefined;
-  const v = value as { statusCode?: unknown; status?: unknown };
-  if (typeof v.statusCode === 'number') return v.statusCode;
-  if (typeof v.status === 'number') return v.status;
-  return undefined;
-}
 
 export function createKiteStream(options: KiteStreamOptions): KiteStream {
   const client = options.client;
@@ -410,25 +169,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     const old = socket;
     socket = null;
     subscribed = new Set();
-    if (!old) return;
-    old.removeAllListeners();
-    // A closed socket may still report an error later; it must not surface as an uncaught one.
-    old.on('error', () => undefined);
-    const terminate = (): void => {
-      try {
-        old.terminate();
-      } catch {
-        // Already gone.
-      }
-    };
-    try {
-      old.close(1000);
-    } catch {
-      // Closing a socket that never opened can raise; terminating is enough.
-    }
-    // The connection that carries the token goes as soon as the close frame has left (the
-    // write completes within this turn's I/O), not after waiting for the peer's answer.
-    setImmediate(terminate);
+    if (old) closeGracefully(old);
   };
 
   const goIdle = (): void => {
@@ -517,17 +258,8 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
   };
 
   const onText = (text: string): void => {
-    if (text.length > MAX_TEXT_FRAME || jsonBoundsFault(text, { maxDepth: 32 }) !== null) return;
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!message || typeof message !== 'object' || (message as { type?: unknown }).type !== 'error') return;
-    const m = message as { error_type?: unknown; data?: unknown };
-    const inner = m.data && typeof m.data === 'object' ? (m.data as { error_type?: unknown }).error_type : undefined;
-    fatal(m.error_type === 'TokenException' || inner === 'TokenException' ? 'AUTH_EXPIRED' : 'LIVE_ERROR');
+    const failure = textFailure(text);
+    if (failure !== null) fatal(failure);
   };
 
   /**
@@ -576,16 +308,9 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
   };
 
   const onLost = (code: unknown, error: unknown): void => {
-    const httpStatus = statusOf(error);
-    if ((typeof code === 'number' && AUTH_CLOSE_CODES.has(code)) || httpStatus === 401 || httpStatus === 403) {
-      fatal('AUTH_EXPIRED');
-      return;
-    }
-    if (code === 1008) {
-      fatal('LIVE_ERROR');
-      return;
-    }
-    reconnect();
+    const failure = lostFailure(code, error);
+    if (failure !== null) fatal(failure);
+    else reconnect();
   };
 
   const connect = (fromReconnect: boolean): void => {

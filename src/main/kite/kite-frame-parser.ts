@@ -1,0 +1,138 @@
+/**
+ * Kite market-data frames: one binary frame of the Kite socket decoded into quote ticks for the
+ * subscribed tokens, every packet checked before a tick is built from it.
+ */
+
+import { CodedError } from '../common/result-envelope';
+
+export const MAX_FRAME_BYTES = 65_536;
+export const MAX_PACKETS = 256;
+
+export interface QuoteTick {
+  time: number;
+  lastPrice: number;
+  dayOpen: number;
+  dayHigh: number;
+  dayLow: number;
+  dayVolume: number | null;
+  lastTradeTime: number | null;
+}
+
+export interface TokenTick {
+  token: number;
+  tick: QuoteTick;
+}
+
+/**
+ * Tick records are built by these two constructors rather than by object literals. V8 watches
+ * every literal site for objects that outlive a young-generation collection, and when one early
+ * collection happens to catch a frame's records alive it starts allocating them all in the old
+ * generation: the decode then runs 3-5 times slower under constant full collections. `new` sites
+ * are not watched. The prototypes are Object.prototype, so the records stay plain objects.
+ */
+type TickRecordConstructor = new (
+  time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
+) => QuoteTick;
+type TokenTickConstructor = new (token: number, tick: QuoteTick) => TokenTick;
+
+function QuoteTickRecord(
+  this: QuoteTick, time: number, lastPrice: number, dayOpen: number, dayHigh: number, dayLow: number, dayVolume: number | null, lastTradeTime: number | null,
+): void {
+  this.time = time;
+  this.lastPrice = lastPrice;
+  this.dayOpen = dayOpen;
+  this.dayHigh = dayHigh;
+  this.dayLow = dayLow;
+  this.dayVolume = dayVolume;
+  this.lastTradeTime = lastTradeTime;
+}
+QuoteTickRecord.prototype = Object.prototype;
+
+function TokenTickRecord(this: TokenTick, token: number, tick: QuoteTick): void {
+  this.token = token;
+  this.tick = tick;
+}
+TokenTickRecord.prototype = Object.prototype;
+
+export const QuoteTick = QuoteTickRecord as unknown as TickRecordConstructor;
+export const TokenTick = TokenTickRecord as unknown as TokenTickConstructor;
+
+const EARLIEST_MS = Date.UTC(1990, 0, 1);
+const IST_S = 330 * 60;
+const DAY_S = 86_400;
+const INDEX_PACKET = 32;
+const FULL_PACKET = 184;
+
+function invalidData(): CodedError {
+  return new CodedError('LIVE_INVALID_DATA');
+}
+
+function isPacketLength(length: number): boolean {
+  return length === 8 || length === 28 || length === INDEX_PACKET || length === 44 || length === FULL_PACKET;
+}
+
+/**
+ * Quote ticks of one binary frame for the subscribed tokens (token → index flag). Raises
+ * LIVE_INVALID_DATA on any malformed byte; packets that carry no new trade are passed over.
+ */
+export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, boolean>, now: number): TokenTick[] {
+  if (!(frame instanceof Uint8Array)) throw invalidData();
+  const size = frame.byteLength;
+  if (size < 1 || size > MAX_FRAME_BYTES) throw invalidData();
+  if (size === 1) return [];
+  const view = new DataView(frame.buffer, frame.byteOffset, size);
+  const count = view.getUint16(0);
+  if (count > MAX_PACKETS) throw invalidData();
+  const ticks: TokenTick[] = [];
+  const latest = now + 300_000;
+  let at = 2;
+  for (let p = 0; p < count; p++) {
+    if (at + 2 > size) throw invalidData();
+    const length = view.getUint16(at);
+    at += 2;
+    if (!isPacketLength(length) || at + length > size) throw invalidData();
+    const base = at;
+    at += length;
+    const token = view.getUint32(base);
+    if (token === 0) throw invalidData();
+    if (length !== INDEX_PACKET && length !== FULL_PACKET) continue;
+    const index = tokens.get(token);
+    if (index === undefined) continue;
+    if (index !== (length === INDEX_PACKET)) throw invalidData();
+
+    const last = view.getInt32(base + 4);
+    if (index) {
+      const high = view.getInt32(base + 8);
+      const low = view.getInt32(base + 12);
+      const open = view.getInt32(base + 16);
+      const stamp = view.getUint32(base + 28);
+      if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
+      if (stamp === 0) continue;
+      const time = stamp * 1000;
+      if (time < EARLIEST_MS || time > latest) throw invalidData();
+      if (last === 0 || open === 0 || high === 0 || low === 0) continue;
+      if (high < open || high < last || low > open || low > last) throw invalidData();
+      ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, null, null)));
+      continue;
+    }
+    const volume = view.getUint32(base + 16);
+    const open = view.getInt32(base + 28);
+    const high = view.getInt32(base + 32);
+    const low = view.getInt32(base + 36);
+    const tradeTime = view.getUint32(base + 44);
+    const stamp = view.getUint32(base + 60);
+    if (last < 0 || high < 0 || low < 0 || open < 0 || high < low) throw invalidData();
+    if (stamp === 0 || tradeTime === 0) continue;
+    const time = stamp * 1000;
+    if (time < EARLIEST_MS || time > latest) throw invalidData();
+    const tradeMs = tradeTime * 1000;
+    if (tradeMs < EARLIEST_MS || tradeMs > time + 5000) throw invalidData();
+    // A price carried forward under a new day's heartbeat is not a trade of that day.
+    if ((((tradeTime + IST_S) / DAY_S) | 0) !== (((stamp + IST_S) / DAY_S) | 0)) continue;
+    if (last === 0 || open === 0 || high === 0 || low === 0) continue;
+    if (high < open || high < last || low > open || low > last) throw invalidData();
+    ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, volume, tradeMs)));
+  }
+  if (at !== size) throw invalidData();
+  return ticks;
+}
