@@ -114,11 +114,12 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
       const isCurrent = () =>
         options.generation() === generation && owners.get(owner.view) === owner
         && owner.subscriptions.get(subscription.id) === subscription && !owner.view.isDestroyed();
+      const sender: PageRequestSender = { page: owner.view, frame: owner.frame };
       const publish = (payload: Record<string, unknown>) => {
         if (!isCurrent()) return;
         try {
           // The page may have gone to another origin since it subscribed.
-          if (!options.isTrusted({ page: owner.view, frame: owner.frame })) throw new Error('untrusted');
+          if (!options.isTrusted(sender)) throw new Error('untrusted');
           owner.view.send(LIVE_NOTIFICATION, payload);
         } catch {
           release(owner);

@@ -208,9 +208,19 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     for (const t of tokens) subscribed.add(t);
   };
 
+  /** The socket and span the liveness timer was armed for: frames only push that timer on. */
+  let livenessSocket: KiteSocket | null = null;
+  let livenessMs = 0;
   const armLiveness = (ms: number): void => {
+    if (livenessTimer && livenessSocket === socket && livenessMs === ms) {
+      // Many frames a second: restarting the same timer avoids a new one per frame.
+      livenessTimer.refresh();
+      return;
+    }
     clearLiveness();
     const sock = socket;
+    livenessSocket = sock;
+    livenessMs = ms;
     livenessTimer = setTimeout(() => {
       livenessTimer = null;
       if (sock !== socket || disposed || blocked) return;
@@ -248,13 +258,16 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
   };
 
   /** Runs a socket event only for the current socket of a live stream. */
-  const guard = (sock: KiteSocket, handler: () => void): void => {
-    if (sock !== socket || disposed || blocked) return;
+  const isLive = (sock: KiteSocket): boolean => {
+    if (sock !== socket || disposed || blocked) return false;
     if (!session || currentToken() !== session.token) {
       fatal('SESSION_CHANGED');
-      return;
+      return false;
     }
-    handler();
+    return true;
+  };
+  const guard = (sock: KiteSocket, handler: () => void): void => {
+    if (isLive(sock)) handler();
   };
 
   const onText = (text: string): void => {
@@ -341,21 +354,21 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
         statusAll('connected', undefined, true);
       }),
     );
-    sock.on('message', (data: unknown, isBinary?: boolean) =>
-      guard(sock, () => {
-        const binary = isBinary ?? typeof data !== 'string';
-        if (!binary) {
-          onText(typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : '');
-          return;
-        }
-        const bytes = data instanceof Uint8Array ? data : Array.isArray(data) ? Buffer.concat(data as Buffer[]) : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
-        if (!bytes) {
-          fatal('LIVE_INVALID_DATA');
-          return;
-        }
-        onBinary(bytes);
-      }),
-    );
+    // The hot path: checked in place rather than through guard, so no closure is made per frame.
+    sock.on('message', (data: unknown, isBinary?: boolean) => {
+      if (!isLive(sock)) return;
+      const binary = isBinary ?? typeof data !== 'string';
+      if (!binary) {
+        onText(typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : '');
+        return;
+      }
+      const bytes = data instanceof Uint8Array ? data : Array.isArray(data) ? Buffer.concat(data as Buffer[]) : data instanceof ArrayBuffer ? new Uint8Array(data) : null;
+      if (!bytes) {
+        fatal('LIVE_INVALID_DATA');
+        return;
+      }
+      onBinary(bytes);
+    });
     sock.on('error', (error: unknown) => guard(sock, () => onLost(undefined, error)));
     sock.on('close', (code: unknown) => guard(sock, () => onLost(code, undefined)));
     sock.on('unexpected-response', (request: { destroy?: () => void }, response: { statusCode?: number; destroy?: () => void }) => {
