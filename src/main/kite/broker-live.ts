@@ -29,6 +29,8 @@ interface Owner {
   readonly frame: HostFrame;
   readonly subscriptions: Map<string, LiveSubscription>;
   readonly listeners: Unsubscribe[];
+  /** The last stream frame whose ticks this view was found trusted for. */
+  trustedFrame: number;
 }
 
 export interface LiveSideOptions {
@@ -76,7 +78,7 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
     // A reload or navigation gave the view a new main frame: the old frame's subscriptions end.
     if (existing) release(existing);
     const view = request.page;
-    const owner: Owner = { view, frame: request.frame, subscriptions: new Map(), listeners: [] };
+    const owner: Owner = { view, frame: request.frame, subscriptions: new Map(), listeners: [], trustedFrame: 0 };
     const end = () => release(owner);
     owner.listeners.push(
       view.on('destroyed', end),
@@ -115,11 +117,15 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
         options.generation() === generation && owners.get(owner.view) === owner
         && owner.subscriptions.get(subscription.id) === subscription && !owner.view.isDestroyed();
       const sender: PageRequestSender = { page: owner.view, frame: owner.frame };
-      const publish = (payload: Record<string, unknown>) => {
+      const publish = (payload: Record<string, unknown>, streamFrame?: number) => {
         if (!isCurrent()) return;
         try {
-          // The page may have gone to another origin since it subscribed.
-          if (!options.isTrusted(sender)) throw new Error('untrusted');
+          // The page may have gone to another origin since it subscribed. One frame's ticks are
+          // published in one synchronous run, in which the page cannot navigate: one check each.
+          if (streamFrame === undefined || owner.trustedFrame !== streamFrame) {
+            if (!options.isTrusted(sender)) throw new Error('untrusted');
+            if (streamFrame !== undefined) owner.trustedFrame = streamFrame;
+          }
           owner.view.send(LIVE_NOTIFICATION, payload);
         } catch {
           release(owner);

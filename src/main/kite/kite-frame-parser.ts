@@ -54,8 +54,29 @@ function TokenTickRecord(this: TokenTick, token: number, tick: QuoteTick): void 
 }
 TokenTickRecord.prototype = Object.prototype;
 
+/** The page's tick notification: made by a constructor for the same reason as the records. */
+// A type rather than an interface, so that it passes as the publisher's plain record.
+export type TickNotice = {
+  id: string;
+  symbol: string;
+  source: 'kite';
+  type: 'tick';
+  tick: QuoteTick;
+};
+type TickNoticeConstructor = new (id: string, symbol: string, tick: QuoteTick) => TickNotice;
+
+function TickNoticeRecord(this: TickNotice, id: string, symbol: string, tick: QuoteTick): void {
+  this.id = id;
+  this.symbol = symbol;
+  this.source = 'kite';
+  this.type = 'tick';
+  this.tick = tick;
+}
+TickNoticeRecord.prototype = Object.prototype;
+
 export const QuoteTick = QuoteTickRecord as unknown as TickRecordConstructor;
 export const TokenTick = TokenTickRecord as unknown as TokenTickConstructor;
+export const TickNotice = TickNoticeRecord as unknown as TickNoticeConstructor;
 
 const EARLIEST_MS = Date.UTC(1990, 0, 1);
 const IST_S = 330 * 60;

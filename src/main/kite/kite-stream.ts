@@ -16,7 +16,7 @@ import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
 import { CodedError, codeOf, fail, ok, type Envelope } from '../common/result-envelope';
 import { isLiveCode, MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
-import { parseMarketData, type QuoteTick, type TokenTick } from './kite-frame-parser';
+import { parseMarketData, QuoteTick, TickNotice, type TokenTick } from './kite-frame-parser';
 import { closeGracefully, createSocketFactory, lostFailure, OPEN, socketAddress, textFailure, type KiteSocket, type SocketFactory } from './kite-socket';
 
 export { MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
@@ -38,7 +38,14 @@ export type LivePayload =
   | { type: 'status'; state: LiveState; message: string }
   | { type: 'tick'; tick: QuoteTick };
 
-export type Publish = (payload: Record<string, unknown>) => void;
+/**
+ * A subscription's publisher. Ticks also carry the number of the frame they came in (unique for
+ * the process), so a publisher may run a per-page check once per frame rather than per tick.
+ */
+export type Publish = (payload: Record<string, unknown>, frame?: number) => void;
+
+/** Frames decoded in this process, across every stream. */
+let frames = 0;
 
 interface Subscription {
   key: unknown;
@@ -132,10 +139,8 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
   /** A tick as its own fresh record for each subscription, built field by field (the hot path). */
   const publishTick = (sub: Subscription, tick: QuoteTick): void => {
     try {
-      sub.send({
-        id: sub.id, symbol: sub.symbol, source: 'kite', type: 'tick',
-        tick: { time: tick.time, lastPrice: tick.lastPrice, dayOpen: tick.dayOpen, dayHigh: tick.dayHigh, dayLow: tick.dayLow, dayVolume: tick.dayVolume, lastTradeTime: tick.lastTradeTime },
-      });
+      const copy = new QuoteTick(tick.time, tick.lastPrice, tick.dayOpen, tick.dayHigh, tick.dayLow, tick.dayVolume, tick.lastTradeTime);
+      sub.send(new TickNotice(sub.id, sub.symbol, copy), frameNumber);
     } catch {
       sub.send = () => undefined;
       stop(sub.key);
@@ -296,7 +301,9 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     return routes;
   };
 
+  let frameNumber = 0;
   const onBinary = (bytes: Uint8Array): void => {
+    frameNumber = ++frames;
     let ticks: TokenTick[];
     const frameRoutes = currentRoutes();
     const { tokens, holders } = frameRoutes;
