@@ -22,6 +22,8 @@ export const LIVE_NOTIFICATION = liveChannel('kite');
 interface LiveSubscription {
   readonly id: string;
   readonly symbol: string;
+  /** Still in its owner's map (cleared with it), so a tick need not look it up. */
+  held: boolean;
 }
 
 interface Owner {
@@ -68,7 +70,10 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
     owners.delete(owner.view);
     for (const off of owner.listeners.splice(0)) off();
     const stream = options.existingStream();
-    for (const subscription of owner.subscriptions.values()) stream?.stop(subscription);
+    for (const subscription of owner.subscriptions.values()) {
+      subscription.held = false;
+      stream?.stop(subscription);
+    }
     owner.subscriptions.clear();
   }
 
@@ -94,6 +99,7 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
   function removeSubscription(owner: Owner, subscription: LiveSubscription): void {
     if (owner.subscriptions.get(subscription.id) !== subscription) return;
     owner.subscriptions.delete(subscription.id);
+    subscription.held = false;
     options.existingStream()?.stop(subscription);
     if (owner.subscriptions.size === 0) release(owner);
   }
@@ -111,14 +117,16 @@ export function createLiveSide(options: LiveSideOptions): LiveSide {
       const generation = options.generation();
       const owner = ownerFor(request);
       if (owner.subscriptions.has(valid.id)) return failure('LIVE_LIMIT');
-      const subscription: LiveSubscription = { id: valid.id, symbol: valid.symbol as string };
+      const subscription: LiveSubscription = { id: valid.id, symbol: valid.symbol as string, held: true };
       owner.subscriptions.set(subscription.id, subscription);
       const isCurrent = () =>
         options.generation() === generation && owners.get(owner.view) === owner
         && owner.subscriptions.get(subscription.id) === subscription && !owner.view.isDestroyed();
       const sender: PageRequestSender = { page: owner.view, frame: owner.frame };
       const publish = (payload: Record<string, unknown>, streamFrame?: number) => {
-        if (!isCurrent()) return;
+        // isCurrent without map lookups: a held subscription's owner is still the view's owner,
+        // since releasing an owner lets go of every subscription it holds.
+        if (options.generation() !== generation || !subscription.held || owner.view.isDestroyed()) return;
         try {
           // The page may have gone to another origin since it subscribed. One frame's ticks are
           // published in one synchronous run, in which the page cannot navigate: one check each.
