@@ -54,11 +54,11 @@ function clientFactory(autoProfile: Envelope<unknown> | null = ok({ user_id: 'AB
 
 /** A stream that records starts and stops; starts answer at once unless held. */
 function streamFactory() {
-  const streams: Array<KiteStream & { options: KiteStreamOptions; started: Array<{ key: unknown; id: unknown; symbol: unknown; send: (p: Record<string, unknown>) => void }>; stopped: unknown[]; disposed: boolean }> = [];
+  const streams: Array<KiteStream & { options: KiteStreamOptions; started: Array<{ key: unknown; id: unknown; symbol: unknown; send: (p: Record<string, unknown>, frame?: number) => void }>; stopped: unknown[]; disposed: boolean }> = [];
   const create = (options: KiteStreamOptions) => {
     const stream = {
       options,
-      started: [] as Array<{ key: unknown; id: unknown; symbol: unknown; send: (p: Record<string, unknown>) => void }>,
+      started: [] as Array<{ key: unknown; id: unknown; symbol: unknown; send: (p: Record<string, unknown>, frame?: number) => void }>,
       stopped: [] as unknown[],
       disposed: false,
       hold: null as Promise<void> | null,
@@ -328,6 +328,32 @@ describe('live subscriptions', () => {
     b!.send({ id: 'b', type: 'tick' });
     expect(t.page.notifications(LIVE_NOTIFICATION)).toEqual([{ id: 'a', type: 'tick' }]);
     expect(other.notifications(LIVE_NOTIFICATION)).toEqual([{ id: 'b', type: 'tick' }]);
+  });
+
+  it('checks the view once per stream frame: a view no longer trusted gets nothing from the next frame', async () => {
+    const t = await setup();
+    await start(t, t.page, 'a');
+    await start(t, t.page, 'b', 'NSE:TCS');
+    const [a, b] = t.streams.streams[0]!.started;
+    a!.send({ id: 'a', type: 'tick' }, 7);
+    b!.send({ id: 'b', type: 'tick' }, 7);
+    // The frame leaves its page with no event (the trust check alone can see it).
+    (t.page.mainFrame as { detached: boolean }).detached = true;
+    a!.send({ id: 'a', type: 'tick' }, 8);
+    b!.send({ id: 'b', type: 'tick' }, 8);
+    expect(t.page.notifications(LIVE_NOTIFICATION)).toEqual([{ id: 'a', type: 'tick' }, { id: 'b', type: 'tick' }]);
+    expect(t.bridge.liveOwnerCount()).toBe(0);
+  });
+
+  it('checks every frameless notification (statuses) on its own', async () => {
+    const t = await setup();
+    await start(t, t.page, 'a');
+    const [a] = t.streams.streams[0]!.started;
+    a!.send({ id: 'a', type: 'status' });
+    (t.page.mainFrame as { detached: boolean }).detached = true;
+    a!.send({ id: 'a', type: 'status' });
+    expect(t.page.notifications(LIVE_NOTIFICATION)).toEqual([{ id: 'a', type: 'status' }]);
+    expect(t.bridge.liveOwnerCount()).toBe(0);
   });
 
   it.each([
