@@ -89,7 +89,8 @@ function invalidData(): CodedError {
 }
 
 function isPacketLength(length: number): boolean {
-  return length === 8 || length === 28 || length === INDEX_PACKET || length === 44 || length === FULL_PACKET;
+  // Full packets first: they are nearly all of a busy frame.
+  return length === FULL_PACKET || length === INDEX_PACKET || length === 8 || length === 28 || length === 44;
 }
 
 /**
@@ -107,6 +108,8 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
   const ticks: TokenTick[] = [];
   const latest = now + 300_000;
   let at = 2;
+  let dayStamp = -1;
+  let dayFirst = 0;
   for (let p = 0; p < count; p++) {
     if (at + 2 > size) throw invalidData();
     const length = view.getUint16(at);
@@ -149,7 +152,12 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
     const tradeMs = tradeTime * 1000;
     if (tradeMs < EARLIEST_MS || tradeMs > time + 5000) throw invalidData();
     // A price carried forward under a new day's heartbeat is not a trade of that day.
-    if ((((tradeTime + IST_S) / DAY_S) | 0) !== (((stamp + IST_S) / DAY_S) | 0)) continue;
+    if (stamp !== dayStamp) {
+      // The packets of a frame share a stamp or a few: the day's first second, worked out once each.
+      dayStamp = stamp;
+      dayFirst = (((stamp + IST_S) / DAY_S) | 0) * DAY_S - IST_S;
+    }
+    if (tradeTime < dayFirst || tradeTime >= dayFirst + DAY_S) continue;
     if (last === 0 || open === 0 || high === 0 || low === 0) continue;
     if (high < open || high < last || low > open || low > last) throw invalidData();
     ticks.push(new TokenTick(token, new QuoteTick(time, last / 100, open / 100, high / 100, low / 100, volume, tradeMs)));

@@ -60,6 +60,19 @@ describe('market-data frames', () => {
     expect(parseMarketData(bytes, TOKENS, NOW)).toEqual([]);
   });
 
+  it('decides the trading day of each packet by its own stamp, across IST midnight within one frame', () => {
+    const midnight = Date.parse('2026-12-21T00:00:00+05:30') / 1000;
+    const bytes = frame([
+      full({ stamp: midnight - 1, tradeTime: midnight - 2 }),
+      full({ stamp: midnight, tradeTime: midnight - 1 }),
+      full({ stamp: midnight, tradeTime: midnight }),
+      full({ stamp: midnight + 86_399, tradeTime: midnight }),
+      full({ stamp: midnight + 86_400, tradeTime: midnight + 86_399 }),
+    ]);
+    const times = parseMarketData(bytes, TOKENS, (midnight + 86_400) * 1000).map(({ tick }) => [tick.time / 1000, tick.lastTradeTime! / 1000]);
+    expect(times).toEqual([[midnight - 1, midnight - 2], [midnight, midnight], [midnight + 86_399, midnight]]);
+  });
+
   const trailing = Buffer.concat([frame([full()]), Buffer.from([0])]);
   const counted = frame([full()], 2);
   const bigCount = Buffer.alloc(4);
