@@ -246,13 +246,12 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     }
   }
 
-  async function replaceNow(rawToken: unknown, remember: unknown, rawSession: unknown): Promise<void> {
+  async function replaceNow(rawToken: unknown, remember: unknown, rawSession: unknown, startedIn: number): Promise<void> {
     const next = normalizeToken(rawToken);
     const nextSession = rawSession === null || rawSession === undefined ? null : normalizeWebSession(rawSession);
     if (next === null || (rawSession !== null && rawSession !== undefined && nextSession === null) || typeof remember !== 'boolean') {
       throw new CodedError('invalid_token');
     }
-    const startedIn = epoch;
     try {
       if (remember) {
         if (!(await canRemember())) throw new CodedError('encryption_unavailable');
@@ -289,9 +288,11 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     getWebSession: () => webSession,
     canRemember,
     replace(rawToken, remember, rawSession = null) {
+      // Noted at the call: a clearing asked for after it wins, even while this write waits its turn.
+      const startedIn = epoch;
       return serially(async () => {
         await ready;
-        await replaceNow(rawToken, remember, rawSession);
+        await replaceNow(rawToken, remember, rawSession, startedIn);
       });
     },
     clear(expired = false) {

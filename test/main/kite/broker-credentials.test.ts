@@ -267,4 +267,22 @@ describe('replacing and clearing', () => {
     expect(store.status()).toMatchObject({ configured: false, storage: 'none' });
     expect(existsSync(file)).toBe(false);
   });
+
+  it.each([true, false])('a clearing asked for after a save wins even while that save waits its turn (remember %s)', async (remember) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fs: CredentialFileSystem = { ...nodeFileSystem, rename: async (from, to) => { await held; await nodeFileSystem.rename(from, to); } };
+    const store = await makeStore({ fs });
+    const first = store.replace(TOKEN, true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Queued behind the held write, then cleared before its turn comes.
+    const waiting = store.replace(OTHER, remember);
+    const clearing = store.clear();
+    release();
+    await Promise.all([first, waiting, clearing]);
+    expect(store.status()).toMatchObject({ configured: false, storage: 'none' });
+    expect(store.getToken()).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    expect((await makeStore()).getToken()).toBeNull();
+  });
 });
