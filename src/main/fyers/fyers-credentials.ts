@@ -8,18 +8,20 @@
  * file (mode 0600) moved over the credential file in one rename; every change runs in one queue,
  * so a clearing that arrives during a write deletes what that write left.
  */
-import { randomUUID } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import * as nodeFs from 'node:fs/promises';
-import { join } from 'node:path';
 import type { SafeStorage } from '../../host/types';
 import { isPlainRecord } from '../common/guards';
-import { CodedError, codeOf } from '../common/result-envelope';
+import { CodedError } from '../common/result-envelope';
+import {
+  canRememberWith, createChangeQueue, credentialFile, loadFailure, nodeFileSystem, saveFailure,
+  type CredentialFileSystem, type Storage, type StorageError,
+} from '../feeds/broker-credential-file';
 
-export const CREDENTIAL_DIRECTORY = 'broker-credentials';
+export {
+  CREDENTIAL_DIRECTORY, MAX_FILE_BYTES, REMEMBER_BACKENDS, nodeFileSystem,
+  type CredentialFileHandle, type CredentialFileSystem, type Storage, type StorageError,
+} from '../feeds/broker-credential-file';
+
 export const CREDENTIAL_FILE = 'broker-fyers.enc';
-export const MAX_FILE_BYTES = 32_768;
-export const REMEMBER_BACKENDS: ReadonlySet<string> = new Set(['gnome_libsecret', 'kwallet', 'kwallet5', 'kwallet6']);
 
 export interface FyersCredential {
   readonly appId: string;
@@ -40,9 +42,6 @@ export function normalizeCredential(input: unknown): FyersCredential | null {
   if (!APP_ID.test(id) || !ACCESS_TOKEN.test(token)) return null;
   return Object.freeze({ appId: id, accessToken: token });
 }
-
-export type Storage = 'none' | 'session' | 'encrypted';
-export type StorageError = 'encryption_unavailable' | 'storage_corrupt' | 'storage_write_failed' | 'storage_delete_failed';
 
 export interface FyersStatus {
   configured: boolean;
@@ -70,46 +69,6 @@ export function storeEncryption(s: SafeStorage): StoreEncryption {
   };
 }
 
-export interface CredentialFileSystem {
-  lstat(path: string): Promise<{ isFile(): boolean; isSymbolicLink(): boolean; size: number }>;
-  readFile(path: string, flags: number): Promise<Buffer>;
-  writeExclusive(path: string, data: Uint8Array): Promise<void>;
-  mkdir(path: string): Promise<unknown>;
-  rename(from: string, to: string): Promise<void>;
-  unlink(path: string): Promise<void>;
-}
-
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
-const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
-
-export const nodeFileSystem: CredentialFileSystem = {
-  lstat: (path) => nodeFs.lstat(path),
-  async readFile(path, flags) {
-    const handle = await nodeFs.open(path, flags);
-    try {
-      const info = await handle.stat();
-      if (!info.isFile() || info.size < 1 || info.size > MAX_FILE_BYTES) throw new CodedError('storage_corrupt');
-      return await handle.readFile();
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  },
-  async writeExclusive(path, data) {
-    const handle = await nodeFs.open(path, STAGING_FLAGS, 0o600);
-    try {
-      await handle.writeFile(data);
-      // The creation mode passes through the umask; the file must end up owner-only.
-      await handle.chmod(0o600);
-      await handle.sync();
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
-  },
-  mkdir: (path) => nodeFs.mkdir(path, { recursive: true, mode: 0o700 }),
-  rename: (from, to) => nodeFs.rename(from, to),
-  unlink: (path) => nodeFs.unlink(path),
-};
-
 export interface FyersStoreOptions {
   safeStorage: SafeStorage | StoreEncryption;
   /** The `broker-credentials` folder under the per-user application data folder. */
@@ -129,35 +88,18 @@ export interface FyersCredentialStore {
   status(): FyersStatus;
 }
 
-const isMissing = (error: unknown): boolean => codeOf(error) === 'ENOENT';
-
 export function createFyersCredentialStore(options: FyersStoreOptions): FyersCredentialStore {
   const given = options.safeStorage;
   const encryption: StoreEncryption = typeof (given as Partial<StoreEncryption>).encrypt === 'function' ? (given as StoreEncryption) : storeEncryption(given as SafeStorage);
-  const { directory, platform } = options;
-  const fs = options.fs ?? nodeFileSystem;
-  const filePath = join(directory, CREDENTIAL_FILE);
+  const { platform } = options;
+  const file = credentialFile(options.fs ?? nodeFileSystem, options.directory, CREDENTIAL_FILE);
+  const changes = createChangeQueue();
   let credential: FyersCredential | null = null;
   let storage: Storage = 'none';
   let storageError: StorageError | null = null;
   let needsReconnect = false;
-  let epoch = 0;
-  let queue: Promise<unknown> = Promise.resolve();
 
-  const serially = <T>(run: () => Promise<T>): Promise<T> => {
-    const next = queue.then(run, run);
-    queue = next.catch(() => undefined);
-    return next;
-  };
-
-  async function canRemember(): Promise<boolean> {
-    try {
-      if (!(await encryption.available())) return false;
-      return platform !== 'linux' || REMEMBER_BACKENDS.has(encryption.backend());
-    } catch {
-      return false;
-    }
-  }
+  const canRemember = (): Promise<boolean> => canRememberWith(encryption, platform);
 
   function parse(text: string): FyersCredential {
     let parsed: unknown;
@@ -174,63 +116,26 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
   }
 
   async function load(): Promise<void> {
-    const startedIn = epoch;
+    const startedIn = changes.epoch();
     try {
-      let info;
-      try {
-        info = await fs.lstat(filePath);
-      } catch (error) {
-        if (isMissing(error)) return;
-        throw new CodedError('storage_corrupt');
-      }
-      if (info.isSymbolicLink() || !info.isFile() || info.size < 1 || info.size > MAX_FILE_BYTES) throw new CodedError('storage_corrupt');
+      if (!(await file.inspect())) return;
       if (!(await canRemember())) throw new CodedError('encryption_unavailable');
       let text: string;
       try {
-        const bytes = await fs.readFile(filePath, READ_FLAGS);
-        if (bytes.length < 1 || bytes.length > MAX_FILE_BYTES) throw new CodedError('storage_corrupt');
-        text = await encryption.decrypt(new Uint8Array(bytes));
+        text = await encryption.decrypt(new Uint8Array(await file.read()));
       } catch {
         throw new CodedError('storage_corrupt');
       }
       const loaded = parse(text);
-      if (epoch !== startedIn) return;
+      if (changes.epoch() !== startedIn) return;
       credential = loaded;
       storage = 'encrypted';
     } catch (error) {
-      if (epoch !== startedIn) return;
+      if (changes.epoch() !== startedIn) return;
       credential = null;
       storage = 'none';
-      storageError = codeOf(error) === 'encryption_unavailable' ? 'encryption_unavailable' : 'storage_corrupt';
+      storageError = loadFailure(error);
       needsReconnect = true;
-    }
-  }
-
-  async function deleteFile(): Promise<void> {
-    try {
-      await fs.unlink(filePath);
-    } catch (error) {
-      if (!isMissing(error)) throw new CodedError('storage_delete_failed');
-    }
-  }
-
-  async function writeFile(bytes: Uint8Array): Promise<void> {
-    await fs.mkdir(directory);
-    const staging = join(directory, `broker-fyers-${randomUUID()}.enc`);
-    let created = false;
-    let moved = false;
-    try {
-      await fs.writeExclusive(staging, bytes);
-      created = true;
-      await fs.rename(staging, filePath);
-      moved = true;
-    } catch (error) {
-      // A write that failed half-way may still have left its staging file; one that found the
-      // name taken created nothing of its own.
-      if (codeOf(error) !== 'EEXIST') created = true;
-      throw error;
-    } finally {
-      if (created && !moved) await fs.unlink(staging).catch(() => undefined);
     }
   }
 
@@ -247,17 +152,15 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
         } catch {
           throw new CodedError('storage_write_failed');
         }
-        if (!(cipher instanceof Uint8Array) || cipher.length === 0 || cipher.length > MAX_FILE_BYTES) throw new CodedError('storage_write_failed');
-        await writeFile(cipher);
+        await file.write(cipher);
       } else {
-        await deleteFile();
+        await file.remove();
       }
     } catch (error) {
-      const code = codeOf(error);
-      storageError = code === 'encryption_unavailable' || code === 'storage_delete_failed' ? code : 'storage_write_failed';
+      storageError = saveFailure(error);
       throw new CodedError(storageError);
     }
-    if (epoch !== startedIn) return;
+    if (changes.epoch() !== startedIn) return;
     credential = next;
     storage = remember ? 'encrypted' : 'session';
     storageError = null;
@@ -272,22 +175,22 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     canRemember,
     replace(input, remember) {
       // Noted at the call: a clearing asked for after it wins, even while this write waits its turn.
-      const startedIn = epoch;
-      return serially(async () => {
+      const startedIn = changes.epoch();
+      return changes.serially(async () => {
         await ready;
         await replaceNow(input, remember, startedIn);
       });
     },
     clear(expired = false) {
-      epoch += 1;
+      changes.bump();
       credential = null;
       storage = 'none';
       needsReconnect = expired === true;
       storageError = null;
-      return serially(async () => {
+      return changes.serially(async () => {
         await ready;
         try {
-          await deleteFile();
+          await file.remove();
         } catch {
           storageError = 'storage_delete_failed';
         }
