@@ -10,7 +10,8 @@
  */
 import { join } from 'node:path';
 import { CLOUD_CHANNELS } from '../../bridge-channels';
-import type { DesktopHost, HostWindow, PageRequestSender } from '../../host/types';
+import type { DesktopHost } from '../../host/types';
+import { installBrokerParts, windowHolding } from '../feeds/broker-install';
 import type { OriginTest } from '../shell/origin-policy';
 import { createFyersClient, createHttpsRequest, DEFAULT_API, type FyersEndpoint } from './fyers-client';
 import { createFyersBridge, type FyersBridge, type FyersCommands } from './fyers-connection';
@@ -52,15 +53,6 @@ export interface FyersProvider {
   readonly store: FyersCredentialStore;
 }
 
-/** The window that holds a page: its own window, or the one it is a view of. */
-function windowHolding(host: Pick<DesktopHost, 'getAllWindows'>, request: PageRequestSender): HostWindow | null {
-  for (const win of host.getAllWindows()) {
-    if (win.isDestroyed()) continue;
-    if (win.page === request.page || win.childViews.some((view) => view.page === request.page)) return win;
-  }
-  return null;
-}
-
 const installed = new WeakMap<DesktopHost, FyersProvider>();
 
 export function install(options: FyersInstallOptions): FyersProvider {
@@ -97,36 +89,18 @@ export function install(options: FyersInstallOptions): FyersProvider {
     windowOf: (sender) => windowHolding(host, sender),
     log,
   });
-  const c = bridge.commands;
-  const f = CLOUD_CHANNELS.fyers;
-  const removers = [
-    host.messaging.handle(f.status, (sender) => c.status(sender)),
-    host.messaging.handle(f.openConnection, (sender, args_) => c.connect(sender, ...args_)),
-    host.messaging.handle(f.disconnect, (sender) => c.disconnect(sender)),
-    host.messaging.handle(f.read, (sender, args_) => c.read(sender, args_[0], args_.length > 1 ? args_[1] : {})),
-    host.messaging.handle(f.startLive, (sender, args_) => c['live:start'](sender, args_[0])),
-    host.messaging.handle(f.stopLive, (sender, args_) => c['live:stop'](sender, args_[0])),
-  ];
-  let disposed = false;
-  const provider: FyersProvider = {
-    status: () => store.status(),
-    commands: c,
+  const dispose = installBrokerParts({
+    host,
+    channels: CLOUD_CHANNELS.fyers,
+    commands: bridge.commands,
     bridge,
     store,
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      bridge.dispose();
-      windowHandle?.dispose();
-      for (const remove of removers.splice(0)) remove();
-    },
-  };
-  installed.set(host, provider);
-  host.app.once('before-quit', () => provider.dispose());
-  void bridge.ready.then(() => {
-    const status = store.status();
-    if (status.configured) log('[fyers] Remembered Fyers connection loaded.');
-    else if (status.storageError) log(`[fyers] The remembered Fyers connection could not be loaded (${status.storageError}); connect again.`);
+    window: () => windowHandle,
+    log,
+    loadedLine: '[fyers] Remembered Fyers connection loaded.',
+    unloadableLine: (storageError) => `[fyers] The remembered Fyers connection could not be loaded (${storageError}); connect again.`,
   });
+  const provider: FyersProvider = { status: () => store.status(), commands: bridge.commands, bridge, store, dispose };
+  installed.set(host, provider);
   return provider;
 }

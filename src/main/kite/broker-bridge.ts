@@ -9,7 +9,8 @@
  */
 import { join } from 'node:path';
 import { CLOUD_CHANNELS } from '../../bridge-channels';
-import type { DesktopHost, HostWindow, PageRequestSender } from '../../host/types';
+import type { DesktopHost } from '../../host/types';
+import { installBrokerParts, windowHolding } from '../feeds/broker-install';
 import type { OriginTest } from '../shell/origin-policy';
 import { createBrokerBridge, type BrokerBridge, type BrokerCommands, type ClientFactory, type StreamFactory } from './broker-connection';
 
@@ -19,6 +20,7 @@ export {
 } from './broker-connection';
 export { validateRead, SECTIONS, READ_MESSAGES } from './broker-read';
 export { LIVE_MESSAGES, LIVE_NOTIFICATION } from './broker-live';
+export { windowHolding } from '../feeds/broker-install';
 import { CREDENTIAL_DIRECTORY, createCredentialStore, type CredentialStatus, type CredentialStore } from './broker-credentials';
 import { createBrokerWindow } from './broker-window';
 import { createHttpsTransport, createKiteClient, DEFAULT_HOSTS, type KiteEndpoint, type KiteHosts } from './kite-client';
@@ -46,15 +48,6 @@ export interface KiteProvider {
   dispose(): void;
   readonly bridge: BrokerBridge;
   readonly store: CredentialStore;
-}
-
-/** The window that holds a page: its own window, or the one it is a view of. */
-export function windowHolding(host: Pick<DesktopHost, 'getAllWindows'>, request: PageRequestSender): HostWindow | null {
-  for (const win of host.getAllWindows()) {
-    if (win.isDestroyed()) continue;
-    if (win.page === request.page || win.childViews.some((view) => view.page === request.page)) return win;
-  }
-  return null;
 }
 
 export function kiteFactories(config: KiteConnectionConfig = {}): { createClient: ClientFactory; createStream: StreamFactory } {
@@ -90,36 +83,18 @@ export function install(options: KiteInstallOptions): KiteProvider {
     windowOf: (request) => windowHolding(host, request),
     log,
   });
-  const c = bridge.commands;
-  const k = CLOUD_CHANNELS.kite;
-  const removers = [
-    host.messaging.handle(k.status, (sender) => c.status(sender)),
-    host.messaging.handle(k.openConnection, (sender, args) => c.connect(sender, ...args)),
-    host.messaging.handle(k.disconnect, (sender) => c.disconnect(sender)),
-    host.messaging.handle(k.read, (sender, args) => c.read(sender, args[0], args.length > 1 ? args[1] : {})),
-    host.messaging.handle(k.startLive, (sender, args) => c['live:start'](sender, args[0])),
-    host.messaging.handle(k.stopLive, (sender, args) => c['live:stop'](sender, args[0])),
-  ];
-  let disposed = false;
-  const provider: KiteProvider = {
-    status: () => store.status(),
-    commands: c,
+  const dispose = installBrokerParts({
+    host,
+    channels: CLOUD_CHANNELS.kite,
+    commands: bridge.commands,
     bridge,
     store,
-    dispose() {
-      if (disposed) return;
-      disposed = true;
-      bridge.dispose();
-      windowHandle?.dispose();
-      for (const remove of removers.splice(0)) remove();
-    },
-  };
-  installed.set(host, provider);
-  host.app.once('before-quit', () => provider.dispose());
-  void bridge.ready.then(() => {
-    const status = store.status();
-    if (status.configured) log('[kite] Remembered Kite session loaded.');
-    else if (status.storageError) log(`[kite] The remembered Kite session could not be loaded (${status.storageError}); connect again.`);
+    window: () => windowHandle,
+    log,
+    loadedLine: '[kite] Remembered Kite session loaded.',
+    unloadableLine: (storageError) => `[kite] The remembered Kite session could not be loaded (${storageError}); connect again.`,
   });
+  const provider: KiteProvider = { status: () => store.status(), commands: bridge.commands, bridge, store, dispose };
+  installed.set(host, provider);
   return provider;
 }
