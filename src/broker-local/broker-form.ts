@@ -5,6 +5,7 @@
  */
 import type { LocalBroker } from './local-broker';
 import { LOCAL_BROKER_GLOBAL } from './local-broker';
+import { element, handleSubmit, rememberOffered, startWithBridge } from './connection-form';
 
 export const TEXTS = Object.freeze({
   checking: 'Checking your profile with Zerodha…',
@@ -14,19 +15,6 @@ export const TEXTS = Object.freeze({
   rememberUnavailable: 'Session-only: secure OS-backed encryption is unavailable. Plaintext storage is never used.',
   rememberUnknown: 'Session-only: secure storage availability could not be checked.',
 });
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}.`);
-  return found as T;
-}
-
-function answerMessage(answer: unknown): string | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const { ok, message } = answer as { ok?: unknown; message?: unknown };
-  if (ok === true) return '';
-  return typeof message === 'string' && message.length > 0 && message.length <= 500 ? message : null;
-}
 
 export function startForm(broker: LocalBroker): void {
   const form = element<HTMLFormElement>('connect-form');
@@ -40,7 +28,7 @@ export function startForm(broker: LocalBroker): void {
 
   broker.options().then(
     (answer) => {
-      const available = !!answer && typeof answer === 'object' && (answer as { rememberAvailable?: unknown }).rememberAvailable === true;
+      const available = rememberOffered(answer);
       remember.disabled = !available;
       if (!available) remember.checked = false;
       note.textContent = available ? TEXTS.rememberAvailable : TEXTS.rememberUnavailable;
@@ -52,36 +40,27 @@ export function startForm(broker: LocalBroker): void {
     },
   );
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (button.disabled) return;
-    let tokenValue: string | null = token.value;
-    let sessionValue: string | null = webSession.value;
-    token.value = '';
-    webSession.value = '';
-    button.disabled = true;
-    status.textContent = TEXTS.checking;
-    const saving = broker.save(tokenValue, remember.checked && !remember.disabled, sessionValue);
-    tokenValue = null;
-    sessionValue = null;
-    saving.then(
-      (answer) => {
-        const message = answerMessage(answer);
-        status.textContent = message === '' ? TEXTS.connected : message ?? TEXTS.failed;
-      },
-      () => {
-        status.textContent = TEXTS.failed;
-      },
-    ).finally(() => {
+  handleSubmit({
+    form,
+    button,
+    status,
+    texts: { checking: TEXTS.checking, connected: TEXTS.connected, failed: TEXTS.failed },
+    send() {
+      // Read and emptied at once: the page keeps no copy while the shell checks.
+      let tokenValue: string | null = token.value;
+      let sessionValue: string | null = webSession.value;
       token.value = '';
       webSession.value = '';
-      button.disabled = false;
-    });
+      const saving = broker.save(tokenValue, remember.checked && !remember.disabled, sessionValue);
+      tokenValue = null;
+      sessionValue = null;
+      return saving;
+    },
+    clear() {
+      token.value = '';
+      webSession.value = '';
+    },
   });
 }
 
-const broker = (globalThis as unknown as Record<string, LocalBroker | undefined>)[LOCAL_BROKER_GLOBAL];
-if (broker && typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startForm(broker), { once: true });
-  else startForm(broker);
-}
+startWithBridge<LocalBroker>(LOCAL_BROKER_GLOBAL, startForm);

@@ -5,6 +5,7 @@
  */
 import type { FyersLocal } from './fyers-local';
 import { FYERS_LOCAL_GLOBAL } from './fyers-local';
+import { element, handleSubmit, rememberOffered, startWithBridge } from './connection-form';
 
 export const TEXTS = Object.freeze({
   verifying: 'Verifying your Fyers profile…',
@@ -13,19 +14,6 @@ export const TEXTS = Object.freeze({
   unavailable: 'Local credential entry is unavailable. Close and retry.',
   sessionOnly: 'OS-encrypted storage is unavailable. This connection will be session-only.',
 });
-
-function element<T extends HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`The page lacks #${id}.`);
-  return found as T;
-}
-
-function answerMessage(answer: unknown): string | null {
-  if (!answer || typeof answer !== 'object') return null;
-  const { ok, message } = answer as { ok?: unknown; message?: unknown };
-  if (ok === true) return '';
-  return typeof message === 'string' && message.length > 0 && message.length <= 500 ? message : null;
-}
 
 export function startForm(local: FyersLocal): void {
   const form = element<HTMLFormElement>('connect-form');
@@ -38,7 +26,7 @@ export function startForm(local: FyersLocal): void {
 
   local.options().then(
     (answer) => {
-      const available = !!answer && typeof answer === 'object' && (answer as { rememberAvailable?: unknown }).rememberAvailable === true;
+      const available = rememberOffered(answer);
       remember.disabled = !available;
       if (!available) {
         remember.checked = false;
@@ -52,24 +40,15 @@ export function startForm(local: FyersLocal): void {
     },
   );
 
-  form.addEventListener('submit', (event) => {
-    event.preventDefault();
-    if (button.disabled) return;
-    button.disabled = true;
-    status.textContent = TEXTS.verifying;
-    const saving = local.save({ appId: appId.value, accessToken: token.value, remember: !remember.disabled && remember.checked });
-    saving.then(
-      (answer) => {
-        const message = answerMessage(answer);
-        status.textContent = message === '' ? TEXTS.connected : message ?? TEXTS.failed;
-      },
-      () => {
-        status.textContent = TEXTS.failed;
-      },
-    ).finally(() => {
+  handleSubmit({
+    form,
+    button,
+    status,
+    texts: { checking: TEXTS.verifying, connected: TEXTS.connected, failed: TEXTS.failed },
+    send: () => local.save({ appId: appId.value, accessToken: token.value, remember: !remember.disabled && remember.checked }),
+    clear() {
       token.value = '';
-      button.disabled = false;
-    });
+    },
   });
 
   document.addEventListener('visibilitychange', () => {
@@ -79,8 +58,4 @@ export function startForm(local: FyersLocal): void {
   });
 }
 
-const local = (globalThis as unknown as Record<string, FyersLocal | undefined>)[FYERS_LOCAL_GLOBAL];
-if (local && typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => startForm(local), { once: true });
-  else startForm(local);
-}
+startWithBridge<FyersLocal>(FYERS_LOCAL_GLOBAL, startForm);
