@@ -147,6 +147,33 @@ export function credentialFile(fs: CredentialFileSystem, directory: string, file
   };
 }
 
+/**
+ * Saves one credential as the user chose: encrypted into the file when remembering (only where
+ * the machine can), else the file is deleted so nothing older is loaded at the next start.
+ * Returns the storage error of a failed save, or null.
+ */
+export async function persistCredential(
+  file: CredentialFile, remember: boolean, canRemember: () => Promise<boolean>, encrypt: () => Promise<Uint8Array>,
+): Promise<StorageError | null> {
+  try {
+    if (remember) {
+      if (!(await canRemember())) throw new CodedError('encryption_unavailable');
+      let cipher: Uint8Array;
+      try {
+        cipher = await encrypt();
+      } catch {
+        throw new CodedError('storage_write_failed');
+      }
+      await file.write(cipher);
+    } else {
+      await file.remove();
+    }
+    return null;
+  } catch (error) {
+    return saveFailure(error);
+  }
+}
+
 /** The storage error a failed save leaves behind. */
 export function saveFailure(error: unknown): StorageError {
   const code = codeOf(error);

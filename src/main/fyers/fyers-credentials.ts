@@ -12,7 +12,7 @@ import type { SafeStorage } from '../../host/types';
 import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
 import {
-  canRememberWith, createChangeQueue, credentialFile, loadFailure, nodeFileSystem, saveFailure,
+  canRememberWith, createChangeQueue, credentialFile, loadFailure, nodeFileSystem, persistCredential,
   type CredentialFileSystem, type Storage, type StorageError,
 } from '../feeds/broker-credential-file';
 
@@ -143,22 +143,10 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     const next = normalizeCredential(input);
     // Refused before any storage is touched: no storage error is recorded for it.
     if (!next || typeof remember !== 'boolean') throw new CodedError('invalid_credential');
-    try {
-      if (remember) {
-        if (!(await canRemember())) throw new CodedError('encryption_unavailable');
-        let cipher: Uint8Array;
-        try {
-          cipher = await encryption.encrypt(JSON.stringify({ version: 1, appId: next.appId, accessToken: next.accessToken }));
-        } catch {
-          throw new CodedError('storage_write_failed');
-        }
-        await file.write(cipher);
-      } else {
-        await file.remove();
-      }
-    } catch (error) {
-      storageError = saveFailure(error);
-      throw new CodedError(storageError);
+    const failure = await persistCredential(file, remember, canRemember, () => encryption.encrypt(JSON.stringify({ version: 1, appId: next.appId, accessToken: next.accessToken })));
+    if (failure !== null) {
+      storageError = failure;
+      throw new CodedError(failure);
     }
     if (changes.epoch() !== startedIn) return;
     credential = next;

@@ -14,7 +14,7 @@ import type { SafeStorage } from '../../host/types';
 import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
 import {
-  canRememberWith, createChangeQueue, credentialFile, loadFailure, nodeFileSystem, saveFailure,
+  canRememberWith, createChangeQueue, credentialFile, loadFailure, nodeFileSystem, persistCredential,
   type CredentialFileSystem, type Storage, type StorageError,
 } from '../feeds/broker-credential-file';
 
@@ -144,22 +144,10 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     if (next === null || (rawSession !== null && rawSession !== undefined && nextSession === null) || typeof remember !== 'boolean') {
       throw new CodedError('invalid_token');
     }
-    try {
-      if (remember) {
-        if (!(await canRemember())) throw new CodedError('encryption_unavailable');
-        let cipher: Uint8Array;
-        try {
-          cipher = await safeStorage.encryptStringAsync(JSON.stringify({ version: 1, enctoken: next, webSession: nextSession }));
-        } catch {
-          throw new CodedError('storage_write_failed');
-        }
-        await file.write(cipher);
-      } else {
-        await file.remove();
-      }
-    } catch (error) {
-      storageError = saveFailure(error);
-      throw new CodedError(storageError);
+    const failure = await persistCredential(file, remember, canRemember, () => safeStorage.encryptStringAsync(JSON.stringify({ version: 1, enctoken: next, webSession: nextSession })));
+    if (failure !== null) {
+      storageError = failure;
+      throw new CodedError(failure);
     }
     // A clearing asked for after this save deletes the file; the held state follows it.
     if (changes.epoch() !== startedIn) return;
