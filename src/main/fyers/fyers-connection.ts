@@ -9,6 +9,7 @@
  * dispose, so a slower verification cannot overwrite a newer decision.
  */
 import type { HostWindow, PageRequestSender } from '../../host/types';
+import type { ConnectionSaveAnswer as SaveAnswer } from '../feeds/broker-connection-window';
 import { isPlainRecord } from '../common/guards';
 import { fail, type Clock, type Envelope } from '../common/result-envelope';
 import { assertTrustedSender, isTrustedSender, type OriginTest } from '../shell/origin-policy';
@@ -32,7 +33,7 @@ export const SAVE_MESSAGES = Object.freeze({
   failed: 'Fyers could not be verified or securely saved. The previous connection was not replaced.',
 } as const);
 
-export type SaveAnswer = { ok: true } | { ok: false; message: string };
+export type { ConnectionSaveAnswer as SaveAnswer } from '../feeds/broker-connection-window';
 export type SaveOperation = (input: { appId: unknown; accessToken: unknown }, remember: unknown, isOpen: () => boolean) => Promise<SaveAnswer>;
 
 export function assertTrusted(sender: PageRequestSender | null | undefined, isAllowedOrigin: OriginTest): void {

@@ -10,6 +10,7 @@
  * every save, disconnect, expiry and dispose). Credentials never come from the page.
  */
 import type { HostWindow, PageRequestSender } from '../../host/types';
+import type { ConnectionSaveAnswer as SaveAnswer } from '../feeds/broker-connection-window';
 import { assertTrustedSender, isTrustedSender, type OriginTest } from '../shell/origin-policy';
 import { isPlainRecord } from '../common/guards';
 import { fail, type Clock, type Envelope } from '../common/result-envelope';
@@ -32,7 +33,7 @@ export const SAVE_MESSAGES = Object.freeze({
   failed: 'Could not verify or securely save this session. The previous connection was not replaced.',
 } as const);
 
-export type SaveAnswer = { ok: true } | { ok: false; message: string };
+export type { ConnectionSaveAnswer as SaveAnswer } from '../feeds/broker-connection-window';
 export type SaveOperation = (token: unknown, remember: unknown, isOpen: () => boolean, webSession?: unknown) => Promise<SaveAnswer>;
 
 /** The trusted-page check of this module: fails the page's call with the refusal text. */
