@@ -16,6 +16,7 @@ import {
 import { isObjectRecord } from '../common/guards';
 import { scanJsonBoundsInSlices } from '../common/json-bounds';
 import type { JsonBounds } from '../common/json-bounds';
+import { parseJsonSliced } from '../common/json-sliced';
 import { createIsolationBackend, inheritedDescriptors } from './python-isolation';
 import type { Env, IsolationBackend, LaunchPlan, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
@@ -164,6 +165,10 @@ export function acceptResponse(kind: WorkerKind, stdout: string, stderr: string,
   } catch {
     return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
   }
+  return acceptDocument(kind, document, stderr, request);
+}
+
+function acceptDocument(kind: WorkerKind, document: unknown, stderr: string, request: unknown): JobOutcome {
   if (kind === 'validation' && validateDiagnostics(document)) {
     return document as ValidationOutcome;
   }
@@ -200,10 +205,22 @@ export const WORKER_ANSWER_BOUNDS: JsonBounds = {
   maxStringBytes: 1 << 20,
 };
 
-/** `acceptResponse` behind the bounds scan, which runs in slices between turns of the event loop. */
-export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, stderr: string, request: unknown): Promise<JobOutcome> {
+/**
+ * `acceptResponse` behind the bounds scan; both the scan and the parse run in slices between turns
+ * of the event loop, so that a large answer never stalls the shell. Aborting `signal` (the job was
+ * stopped) ends the parse at its next slice and rejects with the abort reason.
+ */
+export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, stderr: string, request: unknown, signal?: AbortSignal): Promise<JobOutcome> {
   if ((await scanJsonBoundsInSlices(stdout, WORKER_ANSWER_BOUNDS)) !== null) return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
-  return acceptResponse(kind, stdout.toString('utf8'), stderr, request);
+  signal?.throwIfAborted();
+  let document: unknown;
+  try {
+    document = await parseJsonSliced(stdout.toString('utf8'), { signal });
+  } catch (error) {
+    if (signal?.aborted) throw error;
+    return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
+  }
+  return acceptDocument(kind, document, stderr, request);
 }
 
 const JOB_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -263,10 +280,13 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
     const stopSignal = new Promise<null>((resolve) => {
       wake = () => resolve(null);
     });
+    // Stops the parse of an answer that arrives before the job is stopped.
+    const answerParse = new AbortController();
     const stop = (code: FailureCode, message: string): void => {
       if (finished || stopOutcome) return;
       stopOutcome = failure(code, message);
       if (child) kill(child);
+      answerParse.abort();
       wake();
     };
 
@@ -377,7 +397,8 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
             } else if (code !== 0) {
               resolve(failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, stderr));
             } else {
-              void acceptBoundedResponse(kind, Buffer.concat(chunks), stderr, request).then(resolve);
+              void acceptBoundedResponse(kind, Buffer.concat(chunks), stderr, request, answerParse.signal)
+                .then(resolve, () => resolve(stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError)));
             }
           });
 

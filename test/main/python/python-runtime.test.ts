@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_OUTPUT, RUNTIME_MESSAGES, createPythonRuntime, killTree } from '../../../src/main/python/python-runtime';
+import { MAX_OUTPUT, RUNTIME_MESSAGES, acceptBoundedResponse, createPythonRuntime, killTree } from '../../../src/main/python/python-runtime';
+import { JSON_DIRECT_PARSE_CHARS } from '../../../src/main/common/json-sliced';
 import type { JobOutcome, PythonRuntime, PythonRuntimeOptions } from '../../../src/main/python/python-runtime';
 import type { IsolationBackend, LaunchPlan, ReadinessRecord } from '../../../src/main/python/python-isolation';
 import { defaultSpawnProcess } from '../../../src/main/python/python-memory-guard';
 import type { SpawnProcess } from '../../../src/main/python/python-memory-guard';
-import { calculation, candles, validation } from '../../support/python-jobs';
+import { SMA_SOURCE, calculation, candles, validation } from '../../support/python-jobs';
 
 const READY: ReadinessRecord = { available: true, sandboxed: true, backend: 'docker', pythonVersion: '3.11.2', message: 'ready' };
 
@@ -209,6 +210,55 @@ describe('running jobs', () => {
       parse.mockRestore();
     }
   }, 30_000);
+
+  it('parses a large answer in slices, never in one JSON.parse, to the same outcome', async () => {
+    const request = calculation('big-1', SMA_SOURCE, 30_000);
+    const parse = vi.spyOn(JSON, 'parse');
+    let outcome: JobOutcome;
+    try {
+      outcome = await runtimeWith(fakeBackend({ behaviour: { answer: { diagnostics: 'caf\u00e9 "quoted"' } } })).start(request).outcome;
+      expect(parse.mock.calls.filter(([text]) => typeof text === 'string' && text.length > JSON_DIRECT_PARSE_CHARS)).toEqual([]);
+    } finally {
+      parse.mockRestore();
+    }
+    const data = (outcome as unknown as { status: string; data: { plots: Array<{ values: number[] }>; diagnostics: string } });
+    expect(data.status).toBe('ok');
+    expect(data.data.plots[0]?.values).toEqual(request.bars.map((bar) => bar.close));
+    expect(data.data.diagnostics).toBe('caf\u00e9 "quoted"');
+  });
+
+  it('refuses a large answer that is not valid JSON as invalid_result, and stops parsing once the job is stopped', async () => {
+    const request = calculation('big-2', SMA_SOURCE, 30_000);
+    const answer = JSON.stringify({ status: 'ok', data: { plots: [{ id: 'p', title: 'P', values: request.bars.map((bar) => bar.close) }] } });
+    const broken = Buffer.from(`${answer.slice(0, -1)},}`);
+    await expect(acceptBoundedResponse('calculation', broken, 'warn', request)).resolves.toEqual({ status: 'error', code: 'invalid_result', message: RUNTIME_MESSAGES.invalidResult, diagnostics: 'warn' });
+
+    const stopped = new AbortController();
+    let turns = 0;
+    const counting = setInterval(() => {
+      turns += 1;
+      if (turns === 2) stopped.abort(new Error('stopped'));
+    }, 0);
+    try {
+      await expect(acceptBoundedResponse('calculation', Buffer.from(answer), '', request, stopped.signal)).rejects.toThrow('stopped');
+    } finally {
+      clearInterval(counting);
+    }
+  });
+
+  it('ends a job cancelled while its answer is being accepted as cancelled', async () => {
+    const job: { cancel?: () => Promise<JobOutcome> } = {};
+    const spawnProcess: SpawnProcess = (c, a, o) => {
+      const child = defaultSpawnProcess(c, a, o);
+      // Registered after the runtime's own listener: the answer has begun to be accepted.
+      child.once('spawn', () => child.once('close', () => void job.cancel?.()));
+      return child;
+    };
+    const started = runtimeWith(fakeBackend({ behaviour: { answer: {} } }), { spawnProcess }).start(calculation('late-cancel', SMA_SOURCE, 30_000));
+    job.cancel = () => started.cancel();
+    await expect(started.outcome).resolves.toEqual({ status: 'error', code: 'cancelled', message: RUNTIME_MESSAGES.cancelled });
+    expect(jobDirs()).toEqual([]);
+  });
 
   it('keeps exactly 8192 characters of worker diagnostics followed by standard error', async () => {
     const fake = fakeBackend({ behaviour: { answer: { diagnostics: 'd'.repeat(8000) }, stderr: 'e'.repeat(500) } });
