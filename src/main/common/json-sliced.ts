@@ -52,6 +52,47 @@ function invalid(at: number): never {
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** Bytes decoded per slice by `decodeUtf8Sliced`. */
+export const UTF8_SLICE_BYTES = 1 << 20;
+
+const isContinuation = (byte: number | undefined): boolean => byte !== undefined && (byte & 0xc0) === 0x80;
+
+/**
+ * A decoder starts afresh at `at`: the end, a byte that is no continuation byte (10xxxxxx), or one
+ * after three continuation bytes, which end any sequence however it began.
+ */
+function cutsCleanly(bytes: Buffer, at: number): boolean {
+  if (at >= bytes.length || !isContinuation(bytes[at])) return true;
+  return isContinuation(bytes[at - 1]) && isContinuation(bytes[at - 2]) && isContinuation(bytes[at - 3]);
+}
+
+/**
+ * `bytes.toString('utf8')`, decoded in slices between turns of the event loop. Each slice ends
+ * where a whole-text decode starts afresh too (never inside a sequence), so the pieces join to
+ * exactly the text a single decode gives, replacement characters included.
+ */
+export async function decodeUtf8Sliced(bytes: Buffer, sliceBytes = UTF8_SLICE_BYTES, signal?: AbortSignal): Promise<string> {
+  if (bytes.length <= sliceBytes) return bytes.toString('utf8');
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < bytes.length) {
+    let end = Math.min(bytes.length, start + sliceBytes);
+    if (!cutsCleanly(bytes, end)) {
+      let back = end - 1;
+      while (back > start && back > end - 3 && !cutsCleanly(bytes, back)) back -= 1;
+      if (back > start && cutsCleanly(bytes, back)) end = back;
+      else while (!cutsCleanly(bytes, end)) end += 1;
+    }
+    pieces.push(bytes.toString('utf8', start, end));
+    start = end;
+    if (start < bytes.length) {
+      await turn();
+      signal?.throwIfAborted();
+    }
+  }
+  return pieces.join('');
+}
+
 /** `JSON.parse(text)`, in slices between turns of the event loop once the text is large. */
 export async function parseJsonSliced(text: string, options: SlicedJsonOptions = {}): Promise<unknown> {
   const signal = options.signal;

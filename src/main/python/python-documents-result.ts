@@ -62,6 +62,15 @@ function isSeries(value: unknown, count: number, budget: ValueBudget): value is 
   return Array.isArray(value) && value.length === count && budget.add(count);
 }
 
+/** Nulls and finite numbers only; a plain loop, as results hold up to millions of values. */
+function isNumberSeries(values: readonly unknown[]): boolean {
+  for (let k = 0; k < values.length; k += 1) {
+    const value = values[k];
+    if (value !== null && (typeof value !== 'number' || !Number.isFinite(value))) return false;
+  }
+  return true;
+}
+
 function isOhlcEntry(entry: unknown, budget: ValueBudget): boolean {
   if (entry === null) return true;
   if (!isRecordWithKeys(entry, OHLC_KEYS)) return false;
@@ -82,7 +91,7 @@ function isValidPlot(plot: unknown, count: number, budget: ValueBudget, ids: Set
   if (!isSeries(plot.values, count, budget)) return false;
   if (native) {
     if (!plot.values.every((entry) => isOhlcEntry(entry, budget))) return false;
-  } else if (!plot.values.every((value) => value === null || isFiniteNumber(value))) {
+  } else if (!isNumberSeries(plot.values)) {
     return false;
   }
   if (Object.hasOwn(plot, 'color') && !isColor(plot.color)) return false;
@@ -184,6 +193,7 @@ export function validateResult(
     if (!isValidPlot(plot, count, budget, ids)) return false;
   }
   if (hasStrategy && ids.has('position')) return false;
+  if (drawings.length === 0) return true;
   const times = new Set<unknown>(bars.map((bar) => (isPlainRecord(bar) ? bar.time : undefined)));
   for (const drawing of drawings as unknown[]) {
     if (!isValidDrawing(drawing, times, budget, ids)) return false;

@@ -16,7 +16,7 @@ import {
 import { isObjectRecord } from '../common/guards';
 import { scanJsonBoundsInSlices } from '../common/json-bounds';
 import type { JsonBounds } from '../common/json-bounds';
-import { parseJsonSliced } from '../common/json-sliced';
+import { decodeUtf8Sliced, parseJsonSliced } from '../common/json-sliced';
 import { createIsolationBackend, inheritedDescriptors } from './python-isolation';
 import type { Env, IsolationBackend, LaunchPlan, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
@@ -215,7 +215,7 @@ export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, st
   signal?.throwIfAborted();
   let document: unknown;
   try {
-    document = await parseJsonSliced(stdout.toString('utf8'), { signal });
+    document = await parseJsonSliced(await decodeUtf8Sliced(stdout, undefined, signal), { signal });
   } catch (error) {
     if (signal?.aborted) throw error;
     return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);

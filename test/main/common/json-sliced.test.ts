@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJsonSliced } from '../../../src/main/common/json-sliced';
+import { decodeUtf8Sliced, parseJsonSliced } from '../../../src/main/common/json-sliced';
 
 // Every text goes through the sliced parser (none is handed to one JSON.parse) and yields often.
 const sliced = { directMaxChars: 0, sliceMs: 0 };
@@ -230,6 +230,25 @@ describe('the sliced JSON parser', () => {
       clearInterval(counting);
     }
     expect(turns).toBeGreaterThan(0);
+  });
+});
+
+describe('the sliced UTF-8 decoding', () => {
+  it('joins to exactly the whole-text decoding, for valid and broken sequences cut anywhere', async () => {
+    const pieces = [[0x61], [0xc3, 0xa9], [0xe2, 0x82, 0xac], [0xf0, 0x9f, 0x98, 0x80], [0x80], [0xbf, 0xbf], [0xc3], [0xe2, 0x82], [0xf0, 0x9f, 0x98], [0xff], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xf4, 0x90, 0x80, 0x80]];
+    for (let seed = 1; seed <= 200; seed += 1) {
+      const next = random(seed);
+      const bytes = Buffer.from(Array.from({ length: 1 + Math.floor(next() * 40) }, () => pieces[Math.floor(next() * pieces.length)] as number[]).flat());
+      for (const sliceBytes of [1, 2, 3, 4, 5, 7]) {
+        expect(await decodeUtf8Sliced(bytes, sliceBytes), `seed ${seed}, slices of ${sliceBytes}`).toBe(bytes.toString('utf8'));
+      }
+    }
+  });
+
+  it('stops once aborted', async () => {
+    const controller = new AbortController();
+    controller.abort(new Error('job cancelled'));
+    await expect(decodeUtf8Sliced(Buffer.alloc(64, 0x61), 8, controller.signal)).rejects.toThrow('job cancelled');
   });
 });
 
