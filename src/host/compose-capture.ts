@@ -4,7 +4,7 @@
  * captures one page at a time.
  */
 import { PNG } from 'pngjs';
-import type { Rect, Size } from './types';
+import type { HostView, Rect, Size } from './types';
 
 export interface CaptureLayer {
   bounds: Rect;
@@ -42,4 +42,25 @@ export function composeCapture(size: Size, layers: readonly CaptureLayer[], back
     }
   }
   return new Uint8Array(PNG.sync.write(canvas));
+}
+
+interface CapturablePage {
+  getURL(): string;
+  capturePage(): Promise<Uint8Array>;
+  isDestroyed(): boolean;
+}
+
+/** A window's own page (when it shows a document) under its visible views, each at its bounds; a page that fails to capture is left out. */
+export async function captureWindow(size: Size, page: CapturablePage, views: readonly HostView[]): Promise<Uint8Array> {
+  const sources: Array<{ bounds: Rect; page: { capturePage(): Promise<Uint8Array>; isDestroyed(): boolean } }> = [];
+  if (page.getURL()) sources.push({ bounds: { x: 0, y: 0, ...size }, page });
+  for (const view of views) if (view.isVisible() && !view.page.isDestroyed()) sources.push({ bounds: view.getBounds(), page: view.page });
+  const layers = await Promise.all(sources.map(async ({ bounds, page: source }) => {
+    try {
+      return { bounds, png: await source.capturePage() };
+    } catch {
+      return null;
+    }
+  }));
+  return composeCapture(size, layers.filter((layer): layer is CaptureLayer => layer !== null));
 }

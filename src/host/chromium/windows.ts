@@ -5,8 +5,7 @@ import { Emitter, preventableEvent } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
 import type { WindowContext } from './context';
 import type { ChromiumPage } from './page';
-import { composeCapture } from '../compose-capture';
-import type { CaptureLayer } from '../compose-capture';
+import { captureWindow } from '../compose-capture';
 
 
 export class ChromiumView implements HostView {
@@ -198,21 +197,9 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     return [...this.#children];
   }
 
-  /** Its own page (when it shows a document) under its visible views, each at its bounds. */
   async capturePage(): Promise<Uint8Array> {
     if (this.isDestroyed()) throw new Error('Object has been destroyed');
-    const size = this.getContentSize();
-    const sources: Array<{ bounds: Rect; page: { capturePage(): Promise<Uint8Array>; isDestroyed(): boolean } }> = [];
-    if (this.page.getURL()) sources.push({ bounds: { x: 0, y: 0, ...size }, page: this.page });
-    for (const view of this.childViews) if (view.isVisible() && !view.page.isDestroyed()) sources.push({ bounds: view.getBounds(), page: view.page });
-    const layers = await Promise.all(sources.map(async ({ bounds, page }) => {
-      try {
-        return { bounds, png: await page.capturePage() };
-      } catch {
-        return null;
-      }
-    }));
-    return composeCapture(size, layers.filter((layer): layer is CaptureLayer => layer !== null));
+    return await captureWindow(this.getContentSize(), this.page, this.childViews);
   }
   close(): void {
     if (this.#destroyed) return;
