@@ -1,4 +1,8 @@
-/** A simulated page: loads that commit and finish later, a new main frame after a cross-document navigation, crashes. */
+/**
+ * A simulated page: loads that commit and finish later, a new main frame after a cross-document
+ * navigation, crashes. Over 300 lines because it mirrors the whole host-page interface (some forty
+ * mostly one-line members) that the shell's unit tests drive; its steps share one load state.
+ */
 import { Emitter, preventableEvent } from '../../emitter';
 import { MemoryFrame, originOf } from './frame';
 import type {
