@@ -170,12 +170,11 @@ function reportTitles(send: Binding, doc: string): void {
     last = title;
     send({ type: 'title', doc, title: title.slice(0, MAX_TITLE_LENGTH) }).catch(() => {});
   };
-  const observe = () => {
-    check();
-    new MutationObserver(check).observe(document.head ?? document.documentElement, { subtree: true, childList: true, characterData: true });
-  };
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', observe, { once: true });
-  else observe();
+  // Watched from document start, not from DOMContentLoaded: a page may change its title while it
+  // is still loading (a timer firing while the parser waits for data), and that first title must
+  // be reported too, as the platform reports every title a document takes.
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
+  check();
 }
 
 install();

@@ -33,6 +33,8 @@ beforeAll(async () => {
       }, 2000);
     },
     '/title': page('<p>titled</p><script>setTimeout(() => { document.title = "Changed later"; }, 50);</script>', 'First'),
+    // The title changes while the document is still being parsed, before DOMContentLoaded.
+    '/early-title': page('<script>document.title = "Second";</script><p>more</p>', 'First'),
   });
   t = startTestHost();
   await t.host.app.whenReady();
@@ -373,6 +375,16 @@ describe('page events', () => {
     expect(seen.filter((e) => e.event === 'did-navigate')).toHaveLength(1);
     await page.loadURL('data:text/html,<p>untitled</p>');
     expect(page.getTitle()).toBe('data:text/html,<p>untitled</p>');
+    page.close();
+  });
+
+  it('report every title a document takes, also those it takes while still loading', async () => {
+    const view = t.host.createView({ bridge: 'cloud' });
+    const page = view.page as ChromiumPage;
+    const seen = recordEvents(page, ['page-title-updated', 'did-stop-loading']);
+    await page.loadURL(`${site.origin}/early-title`);
+    await until(() => seen.some((e) => e.event === 'did-stop-loading') && page.getTitle() === 'Second', 'the load and the second title');
+    expect(seen.filter((e) => e.event === 'page-title-updated').map((e) => e.args[0])).toEqual(['First', 'Second']);
     page.close();
   });
 
