@@ -233,17 +233,11 @@ describe('running jobs', () => {
     const broken = Buffer.from(`${answer.slice(0, -1)},}`);
     await expect(acceptBoundedResponse('calculation', broken, 'warn', request)).resolves.toEqual({ status: 'error', code: 'invalid_result', message: RUNTIME_MESSAGES.invalidResult, diagnostics: 'warn' });
 
+    // Padded past several slices, so accepting it must pause; stopped before its first pause.
     const stopped = new AbortController();
-    let turns = 0;
-    const counting = setInterval(() => {
-      turns += 1;
-      if (turns === 2) stopped.abort(new Error('stopped'));
-    }, 0);
-    try {
-      await expect(acceptBoundedResponse('calculation', Buffer.from(answer), '', request, stopped.signal)).rejects.toThrow('stopped');
-    } finally {
-      clearInterval(counting);
-    }
+    const accepting = acceptBoundedResponse('calculation', Buffer.from(`${answer}${' '.repeat(3 * 1024 * 1024)}`), '', request, stopped.signal);
+    stopped.abort(new Error('stopped'));
+    await expect(accepting).rejects.toThrow('stopped');
   });
 
   it('ends a job cancelled while its answer is being accepted as cancelled', async () => {
