@@ -61,7 +61,9 @@ def plot(values, title="Plot", *, id=None, color="#60a5fa", style=None, width=No
     if style in ("candles", "bars"):
         values = list(values)
     else:
-        values = [_author_plot_value(v) for v in values]
+        # A finite float is its own normal form; only other values need the full rule.
+        normalise = _author_plot_value
+        values = [v if type(v) is float and v - v == 0.0 else normalise(v) for v in values]
     answer = {"id": plot_id, "title": title, "color": color, "values": values}
     if style is not None:
         answer["style"] = style

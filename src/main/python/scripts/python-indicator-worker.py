@@ -4,15 +4,16 @@
 # from this program. It is the last piece of the assembled worker file, so the kelvane library
 # and RUNTIME_LIMITS are already defined; run by itself it loads both from beside this file.
 
-import inspect as _worker_inspect
 import json as _worker_json
 import math as _worker_math
 import numbers as _worker_numbers
+import operator as _worker_operator
 import os as _worker_os
 import re as _worker_re
 import sys as _worker_sys
 import time as _worker_time
-import traceback as _worker_traceback
+import types as _worker_types
+from itertools import islice as _worker_islice, repeat as _worker_repeat
 
 _worker_START = _worker_time.monotonic()
 
@@ -303,6 +304,43 @@ def _worker_check_context(context):
             raise _worker_InputError("Invalid dataset requestedBars or closed-candle cutoff.")
 
 
+_worker_NUMBER_TYPES = frozenset((int, float))
+_worker_INT_TYPE = frozenset((int,))
+
+
+def _worker_finite_column(values, types=_worker_NUMBER_TYPES):
+    """Whether every value is a finite int or float, at C speed: a nonfinite value makes the sum
+    nonfinite, and the sum of finite values can only overflow, which just answers no."""
+    if not set(map(type, values)) <= types:
+        return False
+    try:
+        return _worker_math.isfinite(sum(values, 0.0))
+    except OverflowError:
+        return False
+
+
+def _worker_clean_series(bars, keys, is_dataset):
+    """True only when the candle-by-candle check below would neither refuse the series nor note a
+    data-quality issue. It decides with whole-column operations, so the common clean series costs
+    no Python-level work per candle; anything else takes the exact check."""
+    op = _worker_operator
+    if set(map(type, bars)) != {dict} or not all(map(op.eq, map(dict.keys, bars), _worker_repeat(keys))):
+        return False
+    times = list(map(op.itemgetter("time"), bars))
+    if (not _worker_finite_column(times, _worker_INT_TYPE) or min(times) < -_worker_MAX_TIME
+            or max(times) > _worker_MAX_TIME or not all(map(op.lt, times, _worker_islice(times, 1, None)))):
+        return False
+    if is_dataset:
+        close_times = list(map(op.itemgetter("closeTime"), bars))
+        if (not _worker_finite_column(close_times) or not all(map(op.gt, close_times, times))
+                or max(close_times) > _worker_MAX_TIME):
+            return False
+    opens, highs, lows, closes, volumes = (list(map(op.itemgetter(name), bars)) for name in ("open", "high", "low", "close", "volume"))
+    if not all(_worker_finite_column(column) for column in (opens, highs, lows, closes, volumes)) or min(volumes) < 0:
+        return False
+    return not any(map(op.gt, lows, map(min, opens, closes))) and not any(map(op.lt, highs, map(max, opens, closes)))
+
+
 def _worker_check_series(bars, is_dataset, total, log):
     max_bars = _worker_limit("maxBars")
     if not isinstance(bars, list) or not 1 <= len(bars) <= max_bars:
@@ -311,6 +349,8 @@ def _worker_check_series(bars, is_dataset, total, log):
     if total > _worker_limit("maxTotalBars"):
         raise _worker_InputError("Combined supplied data exceeds %d candles." % _worker_limit("maxTotalBars"))
     keys = _worker_DATASET_CANDLE_KEYS if is_dataset else _worker_CANDLE_KEYS
+    if _worker_clean_series(bars, keys, is_dataset):
+        return total
     previous = None
     is_number = _worker_is_number
     finite = _worker_finite
@@ -493,7 +533,9 @@ def _worker_check_plot(plot, count, budget, ids):
     if native:
         values = [_worker_candle_entry(entry, budget) for entry in raw]
     else:
-        values = [_worker_number(v, True, True) for v in raw]
+        # A finite float is its own normal form; only other values need the full rule.
+        number = _worker_number
+        values = [v if type(v) is float and v - v == 0.0 else number(v, True, True) for v in raw]
     plot_id = _worker_field(plot["id"], "id")
     if plot_id in ids:
         raise _worker_ResultError("Plot and drawing ids must be unique.")
@@ -592,7 +634,7 @@ def _worker_check_result(result, bars):
     clean_plots = [_worker_check_plot(plot, count, budget, ids) for plot in plots]
     if has_strategy and any(plot["id"] == "position" for plot in clean_plots):
         raise _worker_ResultError("Use strategy instructions or a legacy position plot, not both.")
-    times = set(candle["time"] for candle in bars)
+    times = set(map(_worker_operator.itemgetter("time"), bars))
     clean_drawings = [_worker_check_drawing(drawing, times, budget, ids) for drawing in drawings]
     out = {"title": title, "overlay": overlay, "plots": clean_plots, "drawings": clean_drawings}
     if has_strategy:
@@ -602,7 +644,38 @@ def _worker_check_result(result, bars):
 
 # --- Running the user's source ----------------------------------------------------------------
 
+_worker_PLAIN_FLAGS = 0x04 | 0x08  # CO_VARARGS, CO_VARKEYWORDS
+
+
+def _worker_plain_form(calculate):
+    """The call form signature binding below would pick, for a plain function whose parameters
+    are all positional-or-keyword (the usual calculate); None for any other callable. Loading
+    inspect costs a small job a sixth of its time, so only the unusual shapes pay for it."""
+    code = getattr(calculate, "__code__", None)
+    if (type(calculate) is not _worker_types.FunctionType or "__wrapped__" in vars(calculate)
+            or "__signature__" in vars(calculate) or type(code) is not _worker_types.CodeType
+            or code.co_flags & _worker_PLAIN_FLAGS or code.co_posonlyargcount or code.co_kwonlyargcount):
+        return None
+    count = code.co_argcount
+    names = code.co_varnames[:count]
+    first_default = count - len(calculate.__defaults__ or ())
+    if count >= 3 and first_default <= 3:
+        return "three"
+    if "context" in names[2:] and all(names[i] == "context" or i >= first_default for i in range(2, count)):
+        return "keyword"
+    return "two"
+
+
 def _worker_call(calculate, bars, params, context):
+    form = _worker_plain_form(calculate)
+    if form == "three":
+        return calculate(bars, params, context)
+    if form == "keyword":
+        return calculate(bars, params, context=context)
+    if form == "two":
+        return calculate(bars, params)
+    import inspect as _worker_inspect
+
     try:
         signature = _worker_inspect.signature(calculate)
     except (TypeError, ValueError):
@@ -635,6 +708,8 @@ def _worker_failure(error, source, log):
     message = "%s: %s" % (kind, text[:500])
     report = _worker_BoundedLog(_worker_limit("maxLog"))
     lines = source.splitlines()
+    import traceback as _worker_traceback
+
     frames = [f for f in _worker_traceback.extract_tb(error.__traceback__) if f.filename == "<indicator>"][-8:]
     if frames:
         report.write("Traceback (most recent call last):\n")
@@ -682,9 +757,35 @@ def _worker_set_limits():
             pass
 
 
+_worker_FLOAT_OR_NONE = frozenset((float, type(None)))
+_worker_UNBOUNDED = float("inf")
+
+
+def _worker_size_bound(value):
+    """An upper bound of the value's JSON length (infinite for a value of any other kind), cheap
+    for the long number lists a result holds."""
+    kind = type(value)
+    if kind is list or kind is tuple:
+        if set(map(type, value)) <= _worker_FLOAT_OR_NONE:
+            return 25 * len(value) + 2  # a float's shortest repr has at most 24 characters
+        return 2 + sum(_worker_size_bound(item) + 1 for item in value)
+    if kind is dict:
+        return 2 + sum(_worker_size_bound(key) + _worker_size_bound(item) + 2 for key, item in value.items())
+    if kind is str:
+        return 12 * len(value) + 2  # an astral character escapes to two \\uXXXX
+    if kind is float:
+        return 25
+    if kind is int or kind is bool or value is None:
+        return len(repr(value)) + 2  # quoted when it is a key
+    return _worker_UNBOUNDED
+
+
 def _worker_encode(response):
     encoder = _worker_json.JSONEncoder(ensure_ascii=True, allow_nan=False, separators=(",", ":"))
     limit = _worker_limit("maxOutputBytes")
+    if _worker_size_bound(response) <= limit:
+        # Surely within the budget: the one-shot encoder runs in C.
+        return encoder.encode(response).encode("ascii")
     chunks = []
     total = 0
     for chunk in encoder.iterencode(response):
@@ -740,8 +841,12 @@ def _worker_main():
     if len(_worker_sys.argv) > 1 and _worker_sys.argv[1]:
         _worker_sys.path.append(_worker_sys.argv[1])
     _worker_set_limits()
+    global _worker_START
     try:
-        raw_input = _worker_sys.stdin.buffer.read(_worker_limit("maxInputBytes") + 1)
+        first = _worker_sys.stdin.buffer.read(1)
+        # A worker started ahead of its job waits here: its run time starts with the request.
+        _worker_START = _worker_time.monotonic()
+        raw_input = first + _worker_sys.stdin.buffer.read(_worker_limit("maxInputBytes"))
     except BaseException as error:  # noqa: B902
         raw_input = b""
         response = _worker_failure(error, "", log)
