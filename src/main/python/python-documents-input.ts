@@ -121,8 +121,52 @@ function isValidCandle(candle: unknown, keys: readonly string[], previous: numbe
   return volume === null || (isFiniteNumber(volume) && volume >= 0);
 }
 
+/** A checked request: the failing rule's text, or the JSON text the worker is to receive. */
+export type CheckedInput = { problem: string; text: null } | { problem: null; text: string };
+
+/**
+ * The request's JSON text when it is within the transport budget. The text that was sized is the
+ * text to send: serialising a large request again would double its cost, and could differ from
+ * what was checked if the caller changed the request meanwhile.
+ */
+function transportText(request: unknown, limits: PythonResources, problem: string): CheckedInput {
+  const text = JSON.stringify(request) ?? '';
+  return Buffer.byteLength(text, 'utf8') > limits.maxInputBytes ? { problem, text: null } : { problem: null, text };
+}
+
+const refused = (problem: string): CheckedInput => ({ problem, text: null });
+
 /** Checks a calculation request: null when acceptable, else the text of the first rule that fails. */
 export function validateInput(request: unknown, limits: PythonResources = PYTHON_RESOURCES): string | null {
+  return checkInput(request, limits).problem;
+}
+
+/** Checks a source validation request: null when acceptable, else the failing rule's text. */
+export function validateSourceInput(request: unknown, limits: PythonResources = PYTHON_RESOURCES): string | null {
+  return checkSourceInput(request, limits).problem;
+}
+
+/** `validateInput` with the request's text for the worker when it passes. */
+export function checkInput(request: unknown, limits: PythonResources = PYTHON_RESOURCES): CheckedInput {
+  const problem = inputProblem(request, limits);
+  return problem === null ? transportText(request, limits, INPUT_MESSAGES.transport) : refused(problem);
+}
+
+/** `validateSourceInput` with the request's text for the worker when it passes. */
+export function checkSourceInput(request: unknown, limits: PythonResources = PYTHON_RESOURCES): CheckedInput {
+  if (
+    !isRecordWithKeys(request, ['requestId', 'source'])
+    || typeof request.requestId !== 'string'
+    || !REQUEST_ID.test(request.requestId)
+  ) {
+    return refused(SOURCE_INPUT_MESSAGES.request);
+  }
+  if (typeof request.source !== 'string') return refused(SOURCE_INPUT_MESSAGES.source);
+  return transportText(request, limits, SOURCE_INPUT_MESSAGES.transport);
+}
+
+/** Every rule but the transport size. */
+function inputProblem(request: unknown, limits: PythonResources): string | null {
   if (
     !isRecordWithKeys(request, REQUEST_KEYS, ['context'])
     || typeof request.requestId !== 'string'
@@ -156,21 +200,5 @@ export function validateInput(request: unknown, limits: PythonResources = PYTHON
       previous = candle.time;
     }
   }
-
-  if (utf8JsonBytes(request) > limits.maxInputBytes) return INPUT_MESSAGES.transport;
-  return null;
-}
-
-/** Checks a source validation request: null when acceptable, else the failing rule's text. */
-export function validateSourceInput(request: unknown, limits: PythonResources = PYTHON_RESOURCES): string | null {
-  if (
-    !isRecordWithKeys(request, ['requestId', 'source'])
-    || typeof request.requestId !== 'string'
-    || !REQUEST_ID.test(request.requestId)
-  ) {
-    return SOURCE_INPUT_MESSAGES.request;
-  }
-  if (typeof request.source !== 'string') return SOURCE_INPUT_MESSAGES.source;
-  if (utf8JsonBytes(request) > limits.maxInputBytes) return SOURCE_INPUT_MESSAGES.transport;
   return null;
 }

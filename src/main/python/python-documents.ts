@@ -23,6 +23,8 @@ export type {
   DiagnosticsDocument, Drawing, DrawingShape, DrawingStyle, JsonValue, OhlcValue, Plot, PlotStyle,
   SourceValidationRequest, StrategyInstructions,
 } from './python-documents-types';
-export { INPUT_MESSAGES, SOURCE_INPUT_MESSAGES, validateInput, validateSourceInput } from './python-documents-input';
+export {
+  INPUT_MESSAGES, SOURCE_INPUT_MESSAGES, checkInput, checkSourceInput, validateInput, validateSourceInput, type CheckedInput,
+} from './python-documents-input';
 export { MAX_RESULT_DIAGNOSTICS, validateResult } from './python-documents-result';
 export { validateDiagnostics } from './python-documents-diagnostics';
