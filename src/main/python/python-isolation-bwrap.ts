@@ -15,6 +15,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { errorMessage } from '../../errors';
 import type { IsolationFs, PrepareContext, PreparedBackend } from './python-isolation-backend';
+import { COMPILED_NAME, createCompiledWorkers } from './python-isolation-bwrap-compiled';
 import { elfInterpreter, neededLibraries, sharedObjects } from './python-isolation-bwrap-libraries';
 import {
   PYTHON_INFO, checkPackageDir, linuxInterpreterCandidates, parseInterpreterInfo, safePath,
@@ -24,6 +25,8 @@ import type { LaunchPlan } from './python-isolation-records';
 import { encodeProgram, seccompArch, seccompProgram } from './python-isolation-seccomp';
 
 export const BWRAP_WORKER = '/runner/worker.py';
+/** Where a job's compiled worker is bound; the interpreter runs a file named .pyc as byte code. */
+export const BWRAP_COMPILED_WORKER = `/runner/${COMPILED_NAME}`;
 export const BWRAP_WORK_DIR = '/work';
 const WORK_DIR_BYTES = 16777216;
 const FILE_SIZE_BYTES = 16777216;
@@ -61,9 +64,12 @@ const depth = (file: string): number => file.split('/').length;
 
 /**
  * bwrap's arguments for one sandbox running `command`. With `descriptors`, the filter and the
- * worker file come from inherited descriptors; without, it is the bare preflight sandbox.
+ * worker file (bound at `workerPath`, the text's place unless given) come from inherited
+ * descriptors; without, it is the bare preflight sandbox.
  */
-export function bwrapArgs(layout: BwrapLayout, command: readonly string[], descriptors: { seccomp: number; worker: number } | null): string[] {
+export function bwrapArgs(
+  layout: BwrapLayout, command: readonly string[], descriptors: { seccomp: number; worker: number; workerPath?: string } | null,
+): string[] {
   const args = [
     '--unshare-all', '--unshare-user', '--disable-userns', '--die-with-parent', '--new-session', '--as-pid-1',
     '--cap-drop', 'ALL', '--hostname', 'kelvane-python', '--clearenv',
@@ -76,7 +82,7 @@ export function bwrapArgs(layout: BwrapLayout, command: readonly string[], descr
   for (const file of files.sort()) args.push('--ro-bind', file, file);
   for (const device of DEVICES) args.push('--dev-bind', device, device);
   args.push('--size', String(WORK_DIR_BYTES), '--perms', '0700', '--tmpfs', BWRAP_WORK_DIR);
-  if (descriptors) args.push('--perms', '0444', '--ro-bind-data', String(descriptors.worker), BWRAP_WORKER);
+  if (descriptors) args.push('--perms', '0444', '--ro-bind-data', String(descriptors.worker), descriptors.workerPath ?? BWRAP_WORKER);
   args.push('--remount-ro', BWRAP_WORK_DIR, '--remount-ro', '/', '--chdir', BWRAP_WORK_DIR);
   if (descriptors) args.push('--seccomp', String(descriptors.seccomp));
   args.push('--', ...command);
@@ -186,14 +192,19 @@ export async function prepareBubblewrap(ctx: PrepareContext): Promise<PreparedBa
     throw new IsolationError(MESSAGES.bwrapRefused + errorMessage(error), 'runtime_unavailable');
   }
 
+  const compiled = createCompiledWorkers({
+    run: ctx.run, interpreter: interpreter.executable, codeName: BWRAP_WORKER, ...(ctx.log ? { log: ctx.log } : {}),
+  });
   const launch = async (jobDir: string, workerFile: string): Promise<LaunchPlan> => {
-    const command = [interpreter.executable, '-I', '-S', '-B', BWRAP_WORKER, ...(packagesDir ? [packagesDir] : [])];
+    const code = await compiled.prepare(jobDir, workerFile);
+    const workerPath = code === null ? BWRAP_WORKER : BWRAP_COMPILED_WORKER;
+    const command = [interpreter.executable, '-I', '-S', '-B', workerPath, ...(packagesDir ? [packagesDir] : [])];
     return {
       executable: prlimit,
-      args: [...prlimitArgs(ctx.maxRssBytes), bwrap, ...bwrapArgs(layout, command, { seccomp: SECCOMP_FD, worker: WORKER_FD })],
+      args: [...prlimitArgs(ctx.maxRssBytes), bwrap, ...bwrapArgs(layout, command, { seccomp: SECCOMP_FD, worker: WORKER_FD, workerPath })],
       cwd: jobDir,
       env: { ...ctx.cleanEnv },
-      inheritFiles: [seccompFile, workerFile],
+      inheritFiles: [seccompFile, code ?? workerFile],
       // bwrap dies with its parent and takes the sandbox with it; the runtime kills its group.
       cleanup: async () => undefined,
     };

@@ -59,6 +59,9 @@ describe('the sandbox arguments', () => {
   it('gives a bounded empty work folder, the worker and the filter from descriptors, no host job path', () => {
     expect(options.join(' ')).toContain('--size 16777216 --perms 0700 --tmpfs /work');
     expect(options.join(' ')).toContain('--perms 0444 --ro-bind-data 4 /runner/worker.py');
+    // A compiled worker is bound where the command names it.
+    const compiled = bwrapArgs(layout, COMMAND, { seccomp: 3, worker: 4, workerPath: '/runner/worker.pyc' });
+    expect(operands(compiled, '--ro-bind-data', 2)).toEqual([['4', '/runner/worker.pyc']]);
     expect(operands(args, '--seccomp')).toEqual([['3']]);
     expect(operands(args, '--chdir')).toEqual([['/work']]);
     const preflight = bwrapArgs(layout, ['/usr/bin/python3.11', '-c', 'pass'], null);
