@@ -4,71 +4,34 @@
  * may read, starts the worker from the backend's launch plan, speaks the worker protocol over the
  * child's standard streams, and enforces the deadline, the output cap, the concurrency limit,
  * memory supervision on macOS and cleanup. Every failure is an outcome document, never a throw.
+ * On bubblewrap the next job's worker is started while a job runs (python-runtime-spares.ts).
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import {
-  PYTHON_RESOURCES, PYTHON_SCRIPT_DIR, validateDiagnostics, validateInput, validateResult, validateSourceInput,
-} from './python-documents';
-import { isObjectRecord } from '../common/guards';
-import { scanJsonBoundsInSlices } from '../common/json-bounds';
-import type { JsonBounds } from '../common/json-bounds';
-import { decodeUtf8Sliced, parseJsonSliced } from '../common/json-sliced';
-import { createIsolationBackend, inheritedDescriptors } from './python-isolation';
+import { PYTHON_SCRIPT_DIR, checkInput, checkSourceInput } from './python-documents';
+import { createIsolationBackend } from './python-isolation';
 import type { Env, IsolationBackend, LaunchPlan, ReadinessRecord } from './python-isolation';
 import { defaultSpawnProcess, superviseMemory } from './python-memory-guard';
 import type { MemoryGuard, SpawnProcess } from './python-memory-guard';
 import { assembleWorkerFile } from './python-worker-file';
 import type { WorkerKind } from './python-worker-file';
+import { createWorkerSpares } from './python-runtime-spares';
+import type { StartedWorker } from './python-runtime-spares';
+import { startWorkerProcess } from './python-worker-process';
+import type { WorkerProcess } from './python-worker-process';
 
-export const LIMITS = PYTHON_RESOURCES;
-export const MAX_OUTPUT: number = LIMITS.maxOutputBytes;
-export const MAX_LOG = 8192;
-const MAX_WORKER_MESSAGE = 1024;
-const VALIDATION_DEADLINE_MS = 5000;
+import { LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, VALIDATION_DEADLINE_MS, acceptBoundedResponse, failure, joinDiagnostics } from './python-runtime-outcomes';
+import type { FailureCode, FailureOutcome, JobOutcome } from './python-runtime-outcomes';
+import { killTree } from './python-runtime-kill';
 
-export const RUNTIME_MESSAGES = Object.freeze({
-  jobsRootRequired: 'A private Python jobs directory is required.',
-  invalidMemoryLimits: 'Invalid Python memory-supervision limits.',
-  busy: 'The local Python runtime is busy. Try again after a running calculation finishes.',
-  cancelled: 'Python calculation cancelled.',
-  notReady: 'OS-enforced Python isolation is not ready. No source was executed.',
-  launchFailed: 'Could not launch the isolated Python worker. No unrestricted fallback is allowed.',
-  outputLimit: 'Python output exceeds the 64 MiB transport budget.',
-  memoryLimit: 'Python exceeded the supervised memory budget. macOS RSS sampling is not a hard allocation quota.',
-  monitorFailed: 'Isolated Python memory supervision failed. Execution is disabled until Desktop restarts.',
-  exitedWithoutResult: 'Python process exited without a valid result.',
-  invalidResult: 'Python returned an invalid indicator result.',
-  runtimeError: 'Could not prepare or execute the local Python calculation.',
-  cleanupFailed: 'Could not confirm isolated worker termination. Repair the isolation backend and restart Desktop; further execution is disabled.',
-  stopped: 'Python runtime stopped.',
-});
-
-export type FailureCode =
-  | 'invalid_input' | 'busy' | 'timeout' | 'cancelled' | 'isolation_unavailable' | 'output_limit' | 'memory_limit'
-  | 'resource_monitor_failed' | 'python_error' | 'invalid_result' | 'runtime_error' | 'isolation_cleanup_failed';
-
-export interface FailureOutcome {
-  status: 'error';
-  code: FailureCode;
-  message: string;
-  diagnostics?: string;
-}
-
-export interface CalculationOutcome {
-  status: 'ok';
-  data: Record<string, unknown>;
-}
-
-export interface ValidationOutcome {
-  status: 'ok';
-  diagnostics: unknown[];
-}
-
-export type JobOutcome = CalculationOutcome | ValidationOutcome | FailureOutcome;
+export {
+  LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, WORKER_ANSWER_BOUNDS, acceptBoundedResponse, acceptResponse,
+} from './python-runtime-outcomes';
+export type { CalculationOutcome, FailureCode, FailureOutcome, JobOutcome, ValidationOutcome } from './python-runtime-outcomes';
+export { killTree } from './python-runtime-kill';
+export type { KillTreeOptions } from './python-runtime-kill';
 
 export interface PythonJob {
   /** Always completes with an outcome, only after the worker and its container are gone. */
@@ -103,124 +66,6 @@ export interface PythonRuntimeOptions {
   isolationFactory?: (options: IsolationFactoryOptions) => IsolationBackend;
   /** Where the application's Python scripts are; the build's copy next to the code by default. */
   scriptsDir?: string;
-}
-
-const failure = (code: FailureCode, message: string, diagnostics?: string): FailureOutcome =>
-  diagnostics ? { status: 'error', code, message, diagnostics } : { status: 'error', code, message };
-
-/** Joins diagnostics texts and keeps the first `MAX_LOG` characters. */
-function joinDiagnostics(...parts: Array<string | undefined>): string {
-  return parts.filter((part): part is string => typeof part === 'string' && part !== '').join('\n').slice(0, MAX_LOG);
-}
-
-export interface KillTreeOptions {
-  platform?: string;
-  env?: Env;
-  spawnProcess?: SpawnProcess;
-  /** Signals a process or group (Node's `process.kill` shape). */
-  kill?: (pid: number, signal: NodeJS.Signals) => void;
-}
-
-/** Ends a worker with everything it started. Errors are ignored. */
-export function killTree(child: Pick<ChildProcess, 'pid' | 'kill'>, options: KillTreeOptions = {}): void {
-  const pid = child.pid;
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return;
-  const platform = options.platform ?? process.platform;
-  const killChild = (): void => {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // already gone
-    }
-  };
-  if (platform === 'win32') {
-    const env = options.env ?? process.env;
-    const systemRoot = env.SystemRoot || 'C:\\Windows';
-    const taskkill = path.win32.join(systemRoot, 'System32', 'taskkill.exe');
-    try {
-      const proc = (options.spawnProcess ?? defaultSpawnProcess)(taskkill, ['/PID', String(pid), '/T', '/F'], {
-        shell: false, windowsHide: true, stdio: 'ignore',
-      });
-      proc.once('error', killChild);
-    } catch {
-      killChild();
-    }
-    return;
-  }
-  const kill = options.kill ?? ((target: number, signal: NodeJS.Signals) => void process.kill(target, signal));
-  try {
-    kill(-pid, 'SIGKILL');
-  } catch {
-    killChild();
-  }
-}
-
-const WORKER_CODES: ReadonlySet<string> = new Set(['invalid_input', 'invalid_result', 'python_error', 'output_limit']);
-
-/** The outcome a worker's standard output stands for (it exited with status 0). */
-export function acceptResponse(kind: WorkerKind, stdout: string, stderr: string, request: unknown): JobOutcome {
-  let document: unknown;
-  try {
-    document = JSON.parse(stdout);
-  } catch {
-    return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
-  }
-  return acceptDocument(kind, document, stderr, request);
-}
-
-function acceptDocument(kind: WorkerKind, document: unknown, stderr: string, request: unknown): JobOutcome {
-  if (kind === 'validation' && validateDiagnostics(document)) {
-    return document as ValidationOutcome;
-  }
-  if (kind === 'calculation' && isObjectRecord(document)) {
-    const keys = Object.keys(document);
-    const bars = (isObjectRecord(request) && Array.isArray(request.bars) ? request.bars : []) as Array<{ time: number }>;
-    if (keys.length === 2 && document.status === 'ok' && 'data' in document && validateResult(document.data, bars)) {
-      const data = document.data as Record<string, unknown>;
-      return { status: 'ok', data: { ...data, diagnostics: joinDiagnostics(data.diagnostics as string, stderr) } };
-    }
-  }
-  if (isObjectRecord(document)) {
-    const keys = Object.keys(document);
-    const allowed = keys.every((key) => key === 'status' || key === 'code' || key === 'message' || key === 'diagnostics');
-    const { code, message, diagnostics } = document;
-    if (allowed && document.status === 'error' && typeof code === 'string' && WORKER_CODES.has(code)
-      && typeof message === 'string' && message.length <= MAX_WORKER_MESSAGE
-      && (diagnostics === undefined || typeof diagnostics === 'string') && 'message' in document) {
-      return failure(code as FailureCode, message, joinDiagnostics(diagnostics as string | undefined, stderr));
-    }
-  }
-  return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
-}
-
-/**
- * What a worker's answer can legitimately hold: results nest a handful of levels and carry at most
- * the result values and objects with their separators; anything beyond costs the shell more to
- * parse than any result could (deep nesting makes parsing superlinear) and is refused unparsed.
- */
-export const WORKER_ANSWER_BOUNDS: JsonBounds = {
-  maxDepth: 32,
-  maxTokens: LIMITS.maxResultValues * 8 + LIMITS.maxResultObjects * 64,
-  // The longest strings of any answer are its diagnostics, a few kilobytes even escaped.
-  maxStringBytes: 1 << 20,
-};
-
-/**
- * `acceptResponse` behind the bounds scan; both the scan and the parse run in slices between turns
- * of the event loop, so that a large answer never stalls the shell. Aborting `signal` (the job was
- * stopped) ends the parse at its next slice and rejects with the abort reason.
- */
-export async function acceptBoundedResponse(kind: WorkerKind, stdout: Buffer, stderr: string, request: unknown, signal?: AbortSignal): Promise<JobOutcome> {
-  if ((await scanJsonBoundsInSlices(stdout, WORKER_ANSWER_BOUNDS)) !== null) return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
-  signal?.throwIfAborted();
-  let document: unknown;
-  try {
-    document = await parseJsonSliced(await decodeUtf8Sliced(stdout, undefined, signal), { signal });
-  } catch (error) {
-    if (signal?.aborted) throw error;
-    return failure('invalid_result', RUNTIME_MESSAGES.invalidResult, stderr);
-  }
-  return acceptDocument(kind, document, stderr, request);
 }
 
 const JOB_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -272,6 +117,48 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
     return backend.discover();
   };
 
+  /** A job's folder with its worker file, and the backend's plan for it; the folder goes if planning fails. */
+  const prepareJob = async (kind: WorkerKind): Promise<{ jobDir: string; plan: LaunchPlan }> => {
+    await fsp.mkdir(jobsRoot, { recursive: true, mode: 0o700 });
+    const jobDir = path.join(jobsRoot, randomUUID());
+    await fsp.mkdir(jobDir, { mode: 0o700 });
+    try {
+      const workerFile = path.join(jobDir, 'worker.py');
+      await fsp.writeFile(workerFile, assembleWorkerFile(kind, scriptsDir), { mode: 0o644, flag: 'wx' });
+      await fsp.chmod(workerFile, 0o644);
+      return { jobDir, plan: await backend.launch(jobDir, workerFile) };
+    } catch (error) {
+      await fsp.rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  };
+
+  const startWorker = (plan: LaunchPlan): WorkerProcess => startWorkerProcess(plan, {
+    spawnProcess, platform, maxOutputBytes: MAX_OUTPUT, maxLog: MAX_LOG, kill,
+  });
+
+  /** Only where an idle started worker costs just a process: no engine, no container, no memory sampling. */
+  const prestarts = (readiness: ReadinessRecord): boolean => readiness.backend === 'linux-bubblewrap';
+
+  const spares = createWorkerSpares({
+    start: async (kind) => {
+      const prepared = await prepareJob(kind);
+      return { ...prepared, worker: startWorker(prepared.plan) };
+    },
+    release: async ({ jobDir, plan, worker }) => {
+      if (worker.proc) kill(worker.proc);
+      await worker.ended;
+      try {
+        await plan.cleanup();
+      } catch {
+        latch = RUNTIME_MESSAGES.cleanupFailed;
+        console.error(`${LOG_TAG} Worker cleanup could not be confirmed; execution is disabled until restart.`);
+      }
+      await fsp.rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+    },
+    log: (line) => console.error(line),
+  });
+
   const createJob = (kind: WorkerKind, request: unknown): PythonJob => {
     let finished = false;
     let stopOutcome: FailureOutcome | null = null;
@@ -291,8 +178,9 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
     };
 
     const run = async (): Promise<JobOutcome> => {
-      const problem = kind === 'validation' ? validateSourceInput(request) : validateInput(request);
-      if (problem !== null) return failure('invalid_input', problem);
+      const checked = kind === 'validation' ? checkSourceInput(request) : checkInput(request);
+      if (checked.problem !== null) return failure('invalid_input', checked.problem);
+      const input = checked.text;
       if (active >= maxConcurrent) return failure('busy', RUNTIME_MESSAGES.busy);
       active += 1;
       live.add(job);
@@ -311,15 +199,56 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
           if (!(readiness.available && readiness.sandboxed)) {
             return failure('isolation_unavailable', readiness.message || RUNTIME_MESSAGES.notReady);
           }
-          await fsp.mkdir(jobsRoot, { recursive: true, mode: 0o700 });
-          jobDir = path.join(jobsRoot, randomUUID());
-          await fsp.mkdir(jobDir, { mode: 0o700 });
-          const workerFile = path.join(jobDir, 'worker.py');
-          await fsp.writeFile(workerFile, assembleWorkerFile(kind, scriptsDir), { mode: 0o644, flag: 'wx' });
-          await fsp.chmod(workerFile, 0o644);
-          plan = await backend.launch(jobDir, workerFile);
-          if (stopOutcome) return stopOutcome;
-          return await runChild(plan, readiness);
+          const spare = prestarts(readiness) ? spares.take(kind, readiness) : null;
+          let started: StartedWorker;
+          if (spare) {
+            started = spare;
+          } else {
+            const prepared = await prepareJob(kind);
+            ({ jobDir, plan } = prepared);
+            if (stopOutcome) return stopOutcome;
+            started = { ...prepared, worker: startWorker(prepared.plan) };
+          }
+          ({ jobDir, plan } = started);
+          const worker = started.worker;
+          child = worker.proc;
+          if (stopOutcome) {
+            if (child) kill(child);
+            await worker.ended;
+            return stopOutcome;
+          }
+          worker.onOverflow = () => stop('output_limit', RUNTIME_MESSAGES.outputLimit);
+          if (readiness.backend === 'macos-seatbelt' && worker.proc) {
+            guard = superviseMemory(worker.proc, {
+              limitBytes: maxRssBytes,
+              intervalMs: memoryPollMs,
+              spawnProcess,
+              onLimit: () => stop('memory_limit', RUNTIME_MESSAGES.memoryLimit),
+              onFailure: () => {
+                latch = RUNTIME_MESSAGES.monitorFailed;
+                stop('resource_monitor_failed', RUNTIME_MESSAGES.monitorFailed);
+              },
+            });
+            void guard.ready.then((ok) => {
+              if (ok && !stopOutcome && !worker.done) worker.deliver(input);
+            });
+          } else if (prestarts(readiness)) {
+            // The next job of this kind finds its worker started. Starting one holds the event
+            // loop for a moment, so it waits until this job's request is written in full.
+            worker.deliver(input, () => spares.refill(kind, readiness));
+          } else {
+            worker.deliver(input);
+          }
+          const end = await worker.ended;
+          const stopped = stopOutcome as FailureOutcome | null;
+          if (end.startFailed) return stopped ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed);
+          if (stopped) return end.stderr ? { ...stopped, diagnostics: joinDiagnostics(stopped.diagnostics, end.stderr) } : stopped;
+          if (end.code !== 0) return failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, end.stderr);
+          try {
+            return await acceptBoundedResponse(kind, end.stdout, end.stderr, request, answerParse.signal);
+          } catch {
+            return stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError);
+          }
         })();
       } catch {
         if (child) kill(child);
@@ -342,92 +271,6 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
       active -= 1;
       live.delete(job);
       return outcome;
-
-      function runChild(launchPlan: LaunchPlan, readiness: ReadinessRecord): Promise<JobOutcome> {
-        return new Promise<JobOutcome>((resolve) => {
-          let proc: ChildProcess;
-          let inherited: ReturnType<typeof inheritedDescriptors> | null = null;
-          try {
-            inherited = inheritedDescriptors(launchPlan.inheritFiles);
-            proc = spawnProcess(launchPlan.executable, launchPlan.args, {
-              cwd: launchPlan.cwd, env: { ...launchPlan.env }, stdio: inherited.stdio, shell: false,
-              windowsHide: true, detached: platform !== 'win32',
-            });
-          } catch {
-            resolve(stopOutcome ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed));
-            return;
-          } finally {
-            inherited?.release();
-          }
-          child = proc;
-          const chunks: Buffer[] = [];
-          let outputBytes = 0;
-          const decoder = new StringDecoder('utf8');
-          let stderr = '';
-          let startFailed = false;
-
-          proc.stdout?.on('data', (chunk: Buffer) => {
-            if (stopOutcome) return;
-            outputBytes += chunk.length;
-            if (outputBytes > MAX_OUTPUT) {
-              chunks.length = 0;
-              stop('output_limit', RUNTIME_MESSAGES.outputLimit);
-              return;
-            }
-            chunks.push(chunk);
-          });
-          proc.stderr?.on('data', (chunk: Buffer) => {
-            if (stderr.length < MAX_LOG) stderr = (stderr + decoder.write(chunk)).slice(0, MAX_LOG);
-          });
-          proc.stdin?.on('error', () => {
-            // the worker may exit before reading its request
-          });
-          proc.once('error', () => {
-            if (proc.pid === undefined) {
-              startFailed = true;
-              resolve(stopOutcome ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed));
-            }
-          });
-          proc.once('exit', () => kill(proc));
-          proc.once('close', (code: number | null) => {
-            if (startFailed) return;
-            const stopped = stopOutcome as FailureOutcome | null;
-            if (stopped) {
-              resolve(stderr ? { ...stopped, diagnostics: joinDiagnostics(stopped.diagnostics, stderr) } : stopped);
-            } else if (code !== 0) {
-              resolve(failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, stderr));
-            } else {
-              void acceptBoundedResponse(kind, Buffer.concat(chunks), stderr, request, answerParse.signal)
-                .then(resolve, () => resolve(stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError)));
-            }
-          });
-
-          const deliver = (): void => {
-            try {
-              proc.stdin?.end(JSON.stringify(request));
-            } catch {
-              // ignored: the worker is gone
-            }
-          };
-          if (readiness.backend === 'macos-seatbelt') {
-            guard = superviseMemory(proc, {
-              limitBytes: maxRssBytes,
-              intervalMs: memoryPollMs,
-              spawnProcess,
-              onLimit: () => stop('memory_limit', RUNTIME_MESSAGES.memoryLimit),
-              onFailure: () => {
-                latch = RUNTIME_MESSAGES.monitorFailed;
-                stop('resource_monitor_failed', RUNTIME_MESSAGES.monitorFailed);
-              },
-            });
-            void guard.ready.then((ok) => {
-              if (ok && !stopOutcome && proc.exitCode === null && proc.signalCode === null) deliver();
-            });
-          } else {
-            deliver();
-          }
-        });
-      }
     };
 
     const job: PythonJob = {
@@ -445,7 +288,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
     if (!disposed) {
       disposed = true;
       const jobs = [...live];
-      await Promise.all(jobs.map((job) => job.cancel()));
+      await Promise.all([...jobs.map((job) => job.cancel()), spares.dispose()]);
     }
     await backend.dispose();
   };

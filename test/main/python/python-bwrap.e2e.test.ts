@@ -135,9 +135,53 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     const closes = request.bars.map((bar) => bar.close);
     expect(data.title).toBe('SMA');
     expect(data.plots[0]?.values[4]).toBeCloseTo(closes.slice(0, 5).reduce((a, b) => a + b, 0) / 5, 9);
-    expect(fs.readdirSync(jobsRoot())).toEqual([]);
     const checked = await runtime.validateSource(validation('val-1', 'def calculate(bars, params):\n    return (\n')).outcome;
     expect((checked as { diagnostics: Array<{ severity: string }> }).diagnostics[0]?.severity).toBe('error');
+  });
+
+  it('gives each next job a worker started ahead of it, one job per worker, and leaves nothing behind', async () => {
+    const rt = runtimeFor('spares', baseEnv());
+    const root = path.join(temp, 'spares', 'python-indicators', 'jobs');
+    const folders = (): string[] => (fs.existsSync(root) ? fs.readdirSync(root).sort() : []);
+    const waitForSpare = async (): Promise<string> => {
+      for (let i = 0; i < 200 && !(folders().length === 1 && fs.existsSync(path.join(root, folders()[0] as string, 'worker.pyc'))); i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(folders()).toHaveLength(1);
+      return folders()[0] as string;
+    };
+    try {
+      const first = await rt.start(calculation('spare-1')).outcome;
+      expect(first.status, JSON.stringify(first)).toBe('ok');
+      // The finished job's folder is gone; the one left is the next job's, with its worker waiting.
+      const spare = await waitForSpare();
+      const launchesBefore = started.length;
+      const waiting = started[launchesBefore - 1] as ChildProcess;
+      expect(waiting.exitCode).toBeNull();
+
+      // The job runs in the worker that was waiting: it has answered and ended normally.
+      const second = await rt.start(calculation('spare-2')).outcome;
+      expect(second.status, JSON.stringify(second)).toBe('ok');
+      expect(waiting.exitCode).toBe(0);
+      const elapsed = (second as Extract<JobOutcome, { data: unknown }>).data.elapsedMs as number;
+      expect(elapsed).toBeGreaterThanOrEqual(0);
+      const next = await waitForSpare();
+      expect(next).not.toBe(spare);
+      expect(started.length).toBe(launchesBefore + 1);
+
+      // A waiting worker that died is never given a job: the job starts its own.
+      const dead = started[started.length - 1] as ChildProcess;
+      dead.kill('SIGKILL');
+      await new Promise((resolve) => dead.once('exit', resolve));
+      const third = await rt.start(calculation('spare-3')).outcome;
+      expect(third.status, JSON.stringify(third)).toBe('ok');
+      await waitForSpare();
+    } finally {
+      await rt.dispose();
+    }
+    expect(folders()).toEqual([]);
+    const last = started[started.length - 1] as ChildProcess;
+    expect(last.exitCode !== null || last.signalCode !== null).toBe(true);
   });
 
   it('shows nothing of the host: no /etc, /proc, /sys, home or jobs folder, three devices, an empty work folder', async () => {
@@ -167,7 +211,7 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     const seen = await probe({
       writeWork: 'open("/work/out.txt", "w")',
       writeRoot: 'open("/out.txt", "w")',
-      writeWorker: 'open("/runner/worker.py", "a")',
+      writeWorker: 'open("/runner/worker.pyc", "a")',
       tcp: 'socket.create_connection(("127.0.0.1", 9), timeout=1)',
       unix: 'socket.socket(socket.AF_UNIX, socket.SOCK_STREAM)',
       netlink: 'socket.socket(socket.AF_NETLINK, socket.SOCK_RAW)',
@@ -219,25 +263,32 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   }, 90_000);
 
   it('cancels a running job: its sandbox is gone before the answer; two run at once and a third is busy', async () => {
-    const before = started.length;
-    const job = runtime.start(calculation('loop-1', LOOP_SOURCE));
-    while (started.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
-    const bwrap = started.at(-1) as ChildProcess;
-    let sandboxed: number[] = [];
-    for (let i = 0; i < 100 && sandboxed.length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      sandboxed = childrenOf(bwrap.pid as number);
-    }
-    expect(sandboxed.length).toBe(1);
-    await expect(job.cancel()).resolves.toMatchObject({ status: 'error', code: 'cancelled', message: 'Python calculation cancelled.' });
-    expect(fs.existsSync(`/proc/${sandboxed[0]}`) && !fs.readFileSync(`/proc/${sandboxed[0]}/stat`, 'utf8').includes(') Z ')).toBe(false);
+    // A runtime of its own: its first job starts the first worker, so that worker is the job's.
+    const rt = runtimeFor('cancel', baseEnv(), { deadlineMs: DEADLINE_MS });
+    try {
+      await rt.discover();
+      const before = started.length;
+      const job = rt.start(calculation('loop-1', LOOP_SOURCE));
+      while (started.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+      const bwrap = started[before] as ChildProcess;
+      let sandboxed: number[] = [];
+      for (let i = 0; i < 100 && sandboxed.length === 0; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        sandboxed = childrenOf(bwrap.pid as number);
+      }
+      expect(sandboxed.length).toBe(1);
+      await expect(job.cancel()).resolves.toMatchObject({ status: 'error', code: 'cancelled', message: 'Python calculation cancelled.' });
+      expect(fs.existsSync(`/proc/${sandboxed[0]}`) && !fs.readFileSync(`/proc/${sandboxed[0]}/stat`, 'utf8').includes(') Z ')).toBe(false);
 
-    const first = runtime.start(calculation('pair-1', SLEEP_SOURCE));
-    const second = runtime.start(calculation('pair-2', SLEEP_SOURCE));
-    await expect(runtime.start(calculation('pair-3')).outcome).resolves.toMatchObject({ status: 'error', code: 'busy' });
-    const outcomes = await Promise.all([first.cancel(), second.cancel()]);
-    expect(outcomes.map((o) => (o as { code: string }).code)).toEqual(['cancelled', 'cancelled']);
-    await expect(runtime.start(calculation('after-1')).outcome).resolves.toMatchObject({ status: 'ok' });
+      const first = rt.start(calculation('pair-1', SLEEP_SOURCE));
+      const second = rt.start(calculation('pair-2', SLEEP_SOURCE));
+      await expect(rt.start(calculation('pair-3')).outcome).resolves.toMatchObject({ status: 'error', code: 'busy' });
+      const outcomes = await Promise.all([first.cancel(), second.cancel()]);
+      expect(outcomes.map((o) => (o as { code: string }).code)).toEqual(['cancelled', 'cancelled']);
+      await expect(rt.start(calculation('after-1')).outcome).resolves.toMatchObject({ status: 'ok' });
+    } finally {
+      await rt.dispose();
+    }
   });
 
   it('offers a read-only package folder and hides the interpreter\'s own package folders', async () => {

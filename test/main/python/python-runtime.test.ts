@@ -352,6 +352,58 @@ describe('admission', () => {
   });
 });
 
+describe('workers started ahead of their jobs', () => {
+  const BWRAP: ReadinessRecord = { ...READY, backend: 'linux-bubblewrap' };
+  const counted = (): { spawnProcess: SpawnProcess; children: ChildProcess[] } => {
+    const children: ChildProcess[] = [];
+    return { children, spawnProcess: (c, a, o) => {
+      const child = defaultSpawnProcess(c, a, o);
+      children.push(child);
+      return child;
+    } };
+  };
+  const settled = async (check: () => boolean): Promise<void> => {
+    for (let i = 0; i < 400 && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(check()).toBe(true);
+  };
+
+  it('on bubblewrap, gives the next job the worker started while the last one ran, and removes it on dispose', async () => {
+    const fake = fakeBackend({ readiness: async () => ({ ...BWRAP }) });
+    const { spawnProcess, children } = counted();
+    const runtime = runtimeWith(fake, { spawnProcess });
+    expect((await runtime.start(calculation('ahead-1')).outcome).status).toBe('ok');
+    await settled(() => fake.launches.length === 2 && children.length === 2);
+    const spare = fake.launches[1]?.jobDir as string;
+    expect(jobDirs()).toEqual([path.basename(spare)]);
+
+    // A refused request never reaches a worker: the waiting one stays for the next job.
+    expect((await runtime.start({ requestId: 'bad id' }).outcome).status).toBe('error');
+    expect(children).toHaveLength(2);
+
+    const before = children.length;
+    expect((await runtime.start(calculation('ahead-2')).outcome).status).toBe('ok');
+    expect(children[before - 1]?.exitCode).toBe(0);
+    await settled(() => children.length === 3 && jobDirs().length === 1);
+    expect(fs.existsSync(spare)).toBe(false);
+
+    await runtime.dispose();
+    expect(jobDirs()).toEqual([]);
+    const waiting = children[2] as ChildProcess;
+    await settled(() => waiting.exitCode !== null || waiting.signalCode !== null);
+    expect(fake.cleanups).toBe(3);
+  });
+
+  it('starts nothing ahead on a container engine, where an idle worker holds a container', async () => {
+    const fake = fakeBackend();
+    const { spawnProcess, children } = counted();
+    const runtime = runtimeWith(fake, { spawnProcess });
+    expect((await runtime.start(calculation('engine-1')).outcome).status).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(children).toHaveLength(1);
+    expect(jobDirs()).toEqual([]);
+  });
+});
+
 describe('deadlines', () => {
   it.each([
     ['validation', 5000, 'Python validation exceeded its 5 second deadline.'],
