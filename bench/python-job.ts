@@ -4,6 +4,9 @@
  * same run: bare `bwrap` with the backend's own sandbox arguments (no runtime, no job folder, no
  * checks), and a bare `docker run --rm` with the same lockdown options. Same worker, same input.
  * The worker run by the bare interpreter without any sandbox shows what the job itself costs.
+ * Each job's time is its latency, from `start` to its outcome. On bubblewrap the runtime starts the
+ * next job's worker while a job runs, so back to back each job meets a worker that had one job's
+ * time to start; the first job, which finds none, is reported on its own.
  * Reports p50 and p95 end-to-end latency, each runtime's overhead over its bare peer (goal: under
  * 1.3x), bubblewrap's p50 (goal: under 60 ms, at least 10x faster than the container backend) and
  * the time of a warm discovery answered from cache (goal: under 1 ms). A backend that is not
@@ -99,6 +102,7 @@ async function runtimeJobs(loaded: Loaded, temp: string, name: string, env: Reco
       times.push(performance.now() - started);
       if (outcome.status !== 'ok') throw new Error(`job failed: ${JSON.stringify(outcome)}`);
     }
+    console.log(`${name}: first job ${(times[0] as number).toFixed(0)} ms (no worker started ahead of it)`);
     return times;
   } finally {
     await runtime.dispose();
