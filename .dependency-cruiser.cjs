@@ -79,7 +79,7 @@ module.exports = {
       comment: 'Shell modules never import an entry file, the entry\'s pieces in src/app/, the pages or the reference page.',
       severity: 'error',
       from: { path: '^src/main/' },
-      to: { path: '^src/(main|main-[^/]+|launch|cli)\\.ts$|^src/(app|dev|chrome-strip|broker-local|settings)/' },
+      to: { path: '^src/(main|main-[^/]+|launch|cli|cli-[^/]+)\\.ts$|^src/(app|dev|chrome-strip|broker-local|settings)/' },
     },
     {
       name: 'pages-types-only',
