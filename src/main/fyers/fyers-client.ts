@@ -7,8 +7,7 @@
  * The credential is a secret: it goes only into the Authorization header, never into a log line.
  */
 
-import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { boundedHttpsGet, type BoundedGet } from '../common/bounded-https-get';
 import { isPlainRecord } from '../common/guards';
 import { CodedError, codeOf, fail, ok, type Clock, type Envelope, type ErrorEnvelope, type OkEnvelope } from '../common/result-envelope';
 import { createReadQueue, type ReadContext } from '../feeds/read-queue';
@@ -79,15 +78,7 @@ export interface FyersEndpoint {
 
 export const DEFAULT_API: FyersEndpoint = Object.freeze({ hostname: 'api-t1.fyers.in', port: 443 });
 
-export interface HttpRequest {
-  hostname: string;
-  port: number;
-  path: string;
-  headers: Record<string, string>;
-  signal: AbortSignal;
-  timeoutMs: number;
-  maxBytes: number;
-}
+export type HttpRequest = BoundedGet;
 
 export interface HttpAnswer {
   statusCode: number;
@@ -103,64 +94,11 @@ export type RequestOperation = (request: HttpRequest) => Promise<HttpAnswer>;
  */
 export function createHttpsRequest(options: { ca?: string | Buffer } = {}): RequestOperation {
   const { ca } = options;
-  return (request) =>
-    new Promise<HttpAnswer>((resolve, reject) => {
-      let settled = false;
-      let response: IncomingMessage | undefined;
-      const chunks: Buffer[] = [];
-      let received = 0;
-      const settle = (error: CodedError | null, answer?: HttpAnswer): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) {
-          response?.destroy();
-          req.destroy();
-          reject(error);
-        } else resolve(answer!);
-      };
-      const req = https.request({
-        protocol: 'https:',
-        hostname: request.hostname,
-        port: request.port,
-        method: 'GET',
-        path: request.path,
-        headers: { ...request.headers, Connection: 'close' },
-        agent: false,
-        signal: request.signal,
-        ...(ca !== undefined ? { ca } : {}),
-      });
-      const timer = setTimeout(() => settle(new CodedError('TIMEOUT')), Math.max(1, request.timeoutMs));
-      req.on('error', () => settle(new CodedError('NETWORK_ERROR')));
-      req.on('response', (res) => {
-        response = res;
-        const statusCode = res.statusCode ?? 0;
-        if (statusCode !== 200) {
-          // Only a 200 answer is read; the connection of any other is dropped.
-          settle(null, { statusCode, body: Buffer.alloc(0) });
-          res.destroy();
-          return;
-        }
-        const declared = res.headers['content-length'];
-        if (declared !== undefined && Number(declared) > request.maxBytes) {
-          settle(new CodedError('RESPONSE_TOO_LARGE'));
-          return;
-        }
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > request.maxBytes) settle(new CodedError('RESPONSE_TOO_LARGE'));
-          else chunks.push(chunk);
-        });
-        res.on('aborted', () => settle(new CodedError('NETWORK_ERROR')));
-        res.on('error', () => settle(new CodedError('NETWORK_ERROR')));
-        res.on('end', () => {
-          if (!res.complete) settle(new CodedError('NETWORK_ERROR'));
-          else settle(null, { statusCode, body: Buffer.concat(chunks, received) });
-        });
-        res.on('close', () => settle(new CodedError('NETWORK_ERROR')));
-      });
-      req.end();
-    });
+  return async (request) => {
+    // Only a 200 answer is read; the connection of any other is dropped.
+    const answer = await boundedHttpsGet(request, { ...(ca !== undefined ? { ca } : {}), accept: (status) => status === 200 });
+    return { statusCode: answer.statusCode, body: answer.body ?? Buffer.alloc(0) };
+  };
 }
 
 export type Sleeper = (ms: number, signal: AbortSignal) => Promise<void>;

@@ -3,8 +3,7 @@
  * TLS connection each time, bounded answers. The token travels only in the Authorization header.
  */
 
-import https from 'node:https';
-import type { IncomingMessage } from 'node:http';
+import { boundedHttpsGet } from '../common/bounded-https-get';
 import { CodedError } from '../common/result-envelope';
 
 export interface KiteEndpoint {
@@ -71,70 +70,10 @@ export function isAllowedRoute(request: TransportRequest, hosts: KiteHosts): boo
 export function createHttpsTransport(options: { hosts?: KiteHosts; ca?: string | Buffer | Array<string | Buffer> } = {}): Transport {
   const hosts = options.hosts ?? DEFAULT_HOSTS;
   const ca = options.ca;
-  return (request) =>
-    new Promise<TransportAnswer>((resolve, reject) => {
-      if (!isAllowedRoute(request, hosts)) {
-        reject(new CodedError('NETWORK_ERROR'));
-        return;
-      }
-      let settled = false;
-      let response: IncomingMessage | undefined;
-      const chunks: Buffer[] = [];
-      let received = 0;
-      const settle = (error: CodedError | null, answer?: TransportAnswer): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error) {
-          response?.destroy();
-          req.destroy();
-          reject(error);
-        } else resolve(answer!);
-      };
-      const req = https.request({
-        protocol: 'https:',
-        hostname: request.hostname,
-        port: request.port,
-        method: 'GET',
-        path: request.path,
-        headers: { ...request.headers, Connection: 'close' },
-        agent: false,
-        signal: request.signal,
-        ...(ca !== undefined ? { ca } : {}),
-      });
-      const timer = setTimeout(() => settle(new CodedError('TIMEOUT')), Math.max(1, request.timeoutMs));
-      req.on('error', () => settle(new CodedError('NETWORK_ERROR')));
-      req.on('response', (res) => {
-        response = res;
-        const status = res.statusCode ?? 0;
-        if (status < 200 || status > 299) {
-          // The body of a refusal is never read; the connection is dropped.
-          settle(null, { statusCode: status, body: '' });
-          res.destroy();
-          req.destroy();
-          return;
-        }
-        const declared = res.headers['content-length'];
-        if (declared !== undefined && Number(declared) > request.maxBytes) {
-          settle(new CodedError('RESPONSE_TOO_LARGE'));
-          return;
-        }
-        res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (received > request.maxBytes) {
-            settle(new CodedError('RESPONSE_TOO_LARGE'));
-            return;
-          }
-          chunks.push(chunk);
-        });
-        res.on('aborted', () => settle(new CodedError('NETWORK_ERROR')));
-        res.on('error', () => settle(new CodedError('NETWORK_ERROR')));
-        res.on('end', () => {
-          if (!res.complete) settle(new CodedError('NETWORK_ERROR'));
-          else settle(null, { statusCode: status, body: Buffer.concat(chunks, received) });
-        });
-        res.on('close', () => settle(new CodedError('NETWORK_ERROR')));
-      });
-      req.end();
-    });
+  return async (request) => {
+    if (!isAllowedRoute(request, hosts)) throw new CodedError('NETWORK_ERROR');
+    const answer = await boundedHttpsGet(request, { ...(ca !== undefined ? { ca } : {}), accept: (status) => status >= 200 && status <= 299 });
+    // The body of a refusal is never read.
+    return { statusCode: answer.statusCode, body: answer.body ?? '' };
+  };
 }
