@@ -8,6 +8,7 @@ import { errorMessage } from '../../errors';
 import type { LocalNetworkGrants } from './local-network';
 import type { ChromiumPage } from './page';
 import type { RedirectHops } from './redirect-hops';
+import { routedHeaders } from './session';
 import type { ChromiumSession } from './session';
 
 export interface RoutingContext {
@@ -62,7 +63,7 @@ export async function routeRequest(context: RoutingContext, route: Route, reques
     } else if (decision.action === 'redirect') {
       if (pwPage) await context.redirectHops.expect(pwPage.context(), pwPage, decision.hop, context.session.sendHeaderPatterns());
       const headers: Record<string, string> = { location: decision.url, 'non-authoritative-reason': 'WebRequest API' };
-      const origin = await request.headerValue('origin');
+      const origin = routedHeaders(request).origin;
       // The redirect answers a page's own request, so a cross-origin fetch must be allowed to follow it.
       if (origin) Object.assign(headers, { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' });
       await route.fulfill({ status: 307, headers, body: '' });

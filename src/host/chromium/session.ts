@@ -26,6 +26,17 @@ const RESOURCE_TYPES: Record<string, ResourceType> = {
 const SAME_SITE: Record<string, Cookie['sameSite']> = { Strict: 'strict', Lax: 'lax', None: 'no_restriction' };
 const SAME_SITE_BACK: Record<string, 'Strict' | 'Lax' | 'None'> = { strict: 'Strict', lax: 'Lax', no_restriction: 'None' };
 
+/**
+ * The headers a routed request was paused with. Inside a route Playwright's `headers()` are the
+ * paused request's own (what `allHeaders()` would fetch from the driver with one more round trip
+ * per request); several values of one header come joined by line feeds, as one header line here.
+ */
+export function routedHeaders(request: Request): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(request.headers())) headers[name] = value.includes('\n') ? value.split('\n').join(', ') : value;
+  return headers;
+}
+
 /** The origin of the document that made a subresource request; null for navigations, which the browser starts. */
 function initiatorOf(request: Request): string | null {
   if (request.isNavigationRequest()) return null;
@@ -123,7 +134,7 @@ export class ChromiumSession implements DefaultSession {
     }
     const sendObservers = this.#beforeSend.filter(({ filter }) => matchesFilter(filter, url));
     if (sendObservers.length === 0) return { action: 'continue' };
-    const requestHeaders = await request.allHeaders();
+    const requestHeaders = routedHeaders(request);
     for (const { observer } of sendObservers) {
       const result = await this.#run(() => observer({ ...details, requestHeaders: { ...requestHeaders } }));
       if (!result) continue;
