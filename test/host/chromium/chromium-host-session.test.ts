@@ -53,17 +53,31 @@ function pageFetch(page: ChromiumPage, url: string): Promise<unknown> {
 }
 
 describe('request observers of the default session', () => {
-  it('redirect a page request like a 307, and the request arrives at the new place', async () => {
+  // A cross-origin request carries its page's origin, which the redirect must allow for the page to follow it.
+  it.each([
+    ['of its own origin', () => site.origin, () => other.origin],
+    ['of another origin', () => other.origin, () => site.origin],
+  ])('redirect a page request %s like a 307, and the request arrives at the new place', async (_label, from, to) => {
     const page = await openPage();
     const seen: RequestDetails[] = [];
-    removers.push(t.host.session.onBeforeRequest({ urls: [`${site.origin}/api/*`] }, (details) => {
+    const headersSeen: Array<Record<string, string>> = [];
+    removers.push(t.host.session.onBeforeRequest({ urls: [`${from()}/api/*`] }, (details) => {
       seen.push(details);
-      return details.url.endsWith('/api/echo?x=1') ? { redirectURL: `${other.origin}/api/echo?moved=1` } : undefined;
+      return details.url.endsWith('/api/echo?x=1') ? { redirectURL: `${to()}/api/echo?moved=1` } : undefined;
     }));
-    const answer = (await pageFetch(page, `${site.origin}/api/echo?x=1`)) as { path: string; headers: Record<string, string> };
+    removers.push(t.host.session.onBeforeSendHeaders({ urls: [`${from()}/api/*`] }, (details) => {
+      headersSeen.push(details.requestHeaders);
+      return undefined;
+    }));
+    const target = to() === site.origin ? site : other;
+    const answer = (await pageFetch(page, `${from()}/api/echo?x=1`)) as { path: string; headers: Record<string, string> };
     expect(answer.path).toBe('/api/echo?moved=1');
-    expect(other.requests.at(-1)?.path).toBe('/api/echo');
-    expect(seen[0]).toMatchObject({ url: `${site.origin}/api/echo?x=1`, method: 'GET', resourceType: 'xhr', pageId: page.id });
+    expect(target.requests.at(-1)?.path).toBe('/api/echo');
+    // Cross-origin at the new place; after a hop between two other origins the page's origin is hidden.
+    expect(answer.headers.origin).toBe(from() === site.origin ? site.origin : 'null');
+    expect(seen[0]).toMatchObject({ url: `${from()}/api/echo?x=1`, method: 'GET', resourceType: 'xhr', pageId: page.id });
+    // The redirect is decided before any headers are sent.
+    expect(headersSeen).toEqual([]);
     page.close();
   });
 
@@ -87,6 +101,10 @@ describe('request observers of the default session', () => {
     const answer = (await pageFetch(page, `${site.origin}/api/echo`)) as { headers: Record<string, string> };
     expect(answer.headers['x-kelvane-test']).toBe('rewritten');
     expect(seen[0]?.['user-agent']).toBeTruthy();
+    // Observers see what the browser sends, the page's origin on a cross-origin request included.
+    const across = (await pageFetch(page, `${other.origin}/api/echo`)) as { headers: Record<string, string> };
+    expect(across.headers['x-kelvane-test']).toBe('rewritten');
+    expect(seen[1]).toMatchObject({ origin: site.origin, accept: '*/*' });
     page.close();
   });
 
