@@ -6,7 +6,10 @@
  *   direct:     GET http://127.0.0.1:<port>/api/bars, token added by the same interceptor.
  * Both do the same work at the sidecar; the difference is the redirect. Reports p50 and p99
  * latency and candles per second at 1 and 16 concurrent requests, with the redirected/direct
- * ratio (goal: under 2 ms added at p50, under 1.3x at 16 concurrent).
+ * ratio (goal: under 2 ms added at p50, under 1.3x at 16 concurrent). Beside it, measured in the
+ * same rounds, the floor: the same two requests from a page of its own context whose only
+ * interception is the browser's own (one CDP session that answers the 307 and adds the token; no
+ * Playwright routing, no interceptor), which is the least a redirect can add in this browser.
  *   npm run bench -- bars-route
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -16,11 +19,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumLaunchOptions, createChromiumHost, resolveChromiumExecutable } from '../src/host/chromium';
+import type { Page } from 'playwright-core';
 import type { ChromiumPage } from '../src/host/chromium';
 import { createRoutingPolicy } from '../src/main/bars/bar-routing';
 import { createBarsInterceptor } from '../src/main/bars/bars-interceptor';
 import { createSidecarLauncher } from '../src/main/bars/sidecar-launcher';
 import { freePort, installStandInVenv } from '../test/support/kvopen-stand-in';
+import { openRawInterceptionPage } from './support/raw-interception';
 
 const CLOUD_HOST = 'app.kelvane.test';
 const REQUESTS = 400;
@@ -90,8 +95,13 @@ async function main(): Promise<void> {
     const query = `symbol=NSE%3ARELIANCE&resolution=15&from=1700000000&to=1760000000&countBack=${COUNT_BACK}`;
     const urls = { redirected: `${cloudOrigin}/api/bars?${query}`, direct: `${launcher.getBaseURL()}/api/bars?${query}` };
 
-    const run = async (url: string, concurrency: number, count: number): Promise<RunFigures> => {
-      const result = await pw.evaluate(async ({ url, concurrency, count }) => {
+    const token = launcher.getState().authToken;
+    if (!token) throw new Error('The stand-in sidecar has no token.');
+    const floorBrowser = await chromium.connect(browser.wsEndpoint());
+    const floorPage = await openRawInterceptionPage({ browser: floorBrowser, pageURL: `${cloudOrigin}/charts`, cloudOrigin, serviceOrigin: new URL(launcher.getBaseURL()).origin, token });
+
+    const run = async (url: string, concurrency: number, count: number, page: Page = pw): Promise<RunFigures> => {
+      const result = await page.evaluate(async ({ url, concurrency, count }) => {
         const latencies: number[] = [];
         let candles = 0;
         let next = 0;
@@ -115,25 +125,34 @@ async function main(): Promise<void> {
     };
 
     console.log(`bars-route: ${REQUESTS} requests of ${COUNT_BACK} candles each, page → stand-in sidecar, redirected vs direct (same run)`);
+    const median = (list: RunFigures[], key: keyof RunFigures) => [...list.map((f) => f[key])].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
+    const summary = (list: RunFigures[]) => ({ p50: median(list, 'p50'), p99: median(list, 'p99'), cps: median(list, 'candlesPerSecond') });
     for (const concurrency of [1, 16]) {
       await run(urls.redirected, concurrency, WARMUP);
       await run(urls.direct, concurrency, WARMUP);
-      // Alternate the two so drift of the machine's load falls on both alike.
-      const redirected: RunFigures[] = [];
-      const direct: RunFigures[] = [];
+      await run(urls.redirected, concurrency, WARMUP, floorPage.page);
+      await run(urls.direct, concurrency, WARMUP, floorPage.page);
+      // Alternate the four so drift of the machine's load falls on all alike.
+      const rounds = { redirected: [] as RunFigures[], direct: [] as RunFigures[], floorRedirected: [] as RunFigures[], floorDirect: [] as RunFigures[] };
       for (let round = 0; round < 4; round += 1) {
-        redirected.push(await run(urls.redirected, concurrency, REQUESTS / 4));
-        direct.push(await run(urls.direct, concurrency, REQUESTS / 4));
+        rounds.redirected.push(await run(urls.redirected, concurrency, REQUESTS / 4));
+        rounds.direct.push(await run(urls.direct, concurrency, REQUESTS / 4));
+        rounds.floorRedirected.push(await run(urls.redirected, concurrency, REQUESTS / 4, floorPage.page));
+        rounds.floorDirect.push(await run(urls.direct, concurrency, REQUESTS / 4, floorPage.page));
       }
-      const median = (list: RunFigures[], key: keyof RunFigures) => [...list.map((f) => f[key])].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
-      const r = { p50: median(redirected, 'p50'), p99: median(redirected, 'p99'), cps: median(redirected, 'candlesPerSecond') };
-      const d = { p50: median(direct, 'p50'), p99: median(direct, 'p99'), cps: median(direct, 'candlesPerSecond') };
+      const r = summary(rounds.redirected);
+      const d = summary(rounds.direct);
       const added = r.p50 - d.p50;
       const ratio = r.p50 / d.p50;
       const goal = concurrency === 1 ? `added p50 ${added.toFixed(2)} ms (goal < 2 ms): ${added < 2 ? 'met' : 'MISSED'}` : `p50 ratio ${ratio.toFixed(2)}x (goal < 1.3x): ${ratio < 1.3 ? 'met' : 'MISSED'}`;
       console.log(`  concurrency ${String(concurrency).padStart(2)}: redirected p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms ${Math.round(r.cps)} candles/s | direct p50 ${d.p50.toFixed(2)} ms p99 ${d.p99.toFixed(2)} ms ${Math.round(d.cps)} candles/s | ratio ${ratio.toFixed(2)}x, throughput ${(r.cps / d.cps).toFixed(2)}x | ${goal}`);
+      const fr = summary(rounds.floorRedirected);
+      const fd = summary(rounds.floorDirect);
+      console.log(`      floor, browser interception alone: redirected p50 ${fr.p50.toFixed(2)} ms | direct p50 ${fd.p50.toFixed(2)} ms | added p50 ${(fr.p50 - fd.p50).toFixed(2)} ms, ratio ${(fr.p50 / fd.p50).toFixed(2)}x`);
     }
     console.log(`  interceptor: ${JSON.stringify(interceptor.getStats())}`);
+    await floorPage.close();
+    await floorBrowser.close();
   } finally {
     await launcher.dispose();
     host.app.exit(0);
