@@ -9,7 +9,9 @@
  * ratio (goal: under 2 ms added at p50, under 1.3x at 16 concurrent). Beside it, measured in the
  * same rounds, the floor: the same two requests from a page of its own context whose only
  * interception is the browser's own (one CDP session that answers the 307 and adds the token; no
- * Playwright routing, no interceptor), which is the least a redirect can add in this browser.
+ * Playwright routing, no interceptor), and, from that page, the cloud page server's own 307 to the
+ * service (nothing intercepts the redirect; the hop gets the token as the direct request does):
+ * what a redirect costs this browser by itself.
  *   npm run bench -- bars-route
  */
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -31,6 +33,8 @@ const CLOUD_HOST = 'app.kelvane.test';
 const REQUESTS = 400;
 const WARMUP = 40;
 const COUNT_BACK = 300;
+/** Requests below this path the page server itself redirects to the service, path and query kept. */
+const SERVER_REDIRECT = '/server-redirect';
 
 interface RunFigures {
   p50: number;
@@ -53,7 +57,14 @@ async function main(): Promise<void> {
   writeFileSync(join(dir, 'no-bridge.js'), '');
   const sidecarPort = await freePort();
 
-  const pageServer = createServer((_req, res) => {
+  // The service's address once it runs: the page server's own 307s point there.
+  let serviceBase = '';
+  const pageServer = createServer((req, res) => {
+    if (serviceBase && req.url?.startsWith(SERVER_REDIRECT)) {
+      res.writeHead(307, { Location: `${serviceBase}${req.url.slice(SERVER_REDIRECT.length)}`, 'Content-Length': '0' });
+      res.end();
+      return;
+    }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end('<!doctype html><title>bench</title><p>bench</p>');
   });
@@ -93,10 +104,13 @@ async function main(): Promise<void> {
     const pw = await (view.page as ChromiumPage).playwright;
 
     const query = `symbol=NSE%3ARELIANCE&resolution=15&from=1700000000&to=1760000000&countBack=${COUNT_BACK}`;
-    const urls = { redirected: `${cloudOrigin}/api/bars?${query}`, direct: `${launcher.getBaseURL()}/api/bars?${query}` };
+    const urls = {
+      redirected: `${cloudOrigin}/api/bars?${query}`, direct: `${launcher.getBaseURL()}/api/bars?${query}`, serverRedirected: `${cloudOrigin}${SERVER_REDIRECT}/api/bars?${query}`,
+    };
 
     const token = launcher.getState().authToken;
     if (!token) throw new Error('The stand-in sidecar has no token.');
+    serviceBase = launcher.getBaseURL();
     const floorBrowser = await chromium.connect(browser.wsEndpoint());
     const floorPage = await openRawInterceptionPage({ browser: floorBrowser, pageURL: `${cloudOrigin}/charts`, cloudOrigin, serviceOrigin: new URL(launcher.getBaseURL()).origin, token });
 
@@ -132,13 +146,15 @@ async function main(): Promise<void> {
       await run(urls.direct, concurrency, WARMUP);
       await run(urls.redirected, concurrency, WARMUP, floorPage.page);
       await run(urls.direct, concurrency, WARMUP, floorPage.page);
+      await run(urls.serverRedirected, concurrency, WARMUP, floorPage.page);
       // Alternate the four so drift of the machine's load falls on all alike.
-      const rounds = { redirected: [] as RunFigures[], direct: [] as RunFigures[], floorRedirected: [] as RunFigures[], floorDirect: [] as RunFigures[] };
+      const rounds = { redirected: [] as RunFigures[], direct: [] as RunFigures[], floorRedirected: [] as RunFigures[], floorDirect: [] as RunFigures[], serverRedirected: [] as RunFigures[] };
       for (let round = 0; round < 4; round += 1) {
         rounds.redirected.push(await run(urls.redirected, concurrency, REQUESTS / 4));
         rounds.direct.push(await run(urls.direct, concurrency, REQUESTS / 4));
         rounds.floorRedirected.push(await run(urls.redirected, concurrency, REQUESTS / 4, floorPage.page));
         rounds.floorDirect.push(await run(urls.direct, concurrency, REQUESTS / 4, floorPage.page));
+        rounds.serverRedirected.push(await run(urls.serverRedirected, concurrency, REQUESTS / 4, floorPage.page));
       }
       const r = summary(rounds.redirected);
       const d = summary(rounds.direct);
@@ -148,7 +164,9 @@ async function main(): Promise<void> {
       console.log(`  concurrency ${String(concurrency).padStart(2)}: redirected p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms ${Math.round(r.cps)} candles/s | direct p50 ${d.p50.toFixed(2)} ms p99 ${d.p99.toFixed(2)} ms ${Math.round(d.cps)} candles/s | ratio ${ratio.toFixed(2)}x, throughput ${(r.cps / d.cps).toFixed(2)}x | ${goal}`);
       const fr = summary(rounds.floorRedirected);
       const fd = summary(rounds.floorDirect);
+      const sr = summary(rounds.serverRedirected);
       console.log(`      floor, browser interception alone: redirected p50 ${fr.p50.toFixed(2)} ms | direct p50 ${fd.p50.toFixed(2)} ms | added p50 ${(fr.p50 - fd.p50).toFixed(2)} ms, ratio ${(fr.p50 / fd.p50).toFixed(2)}x`);
+      console.log(`      floor, a server's own 307 (nothing intercepts the redirect; the token added on the hop as for direct): p50 ${sr.p50.toFixed(2)} ms | added p50 ${(sr.p50 - fd.p50).toFixed(2)} ms, ratio ${(sr.p50 / fd.p50).toFixed(2)}x`);
     }
     console.log(`  interceptor: ${JSON.stringify(interceptor.getStats())}`);
     await floorPage.close();
