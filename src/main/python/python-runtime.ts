@@ -191,6 +191,23 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
       let plan: Awaited<ReturnType<IsolationBackend['launch']>> | null = null;
       let jobDir: string | null = null;
       let outcome: JobOutcome;
+      /** Stops the memory guard, releases the plan and removes the job folder, once; false when the plan's release failed. */
+      let tidying: Promise<boolean> | null = null;
+      const tidy = (): Promise<boolean> => (tidying ??= (async () => {
+        let confirmed = true;
+        if (guard) await (guard as MemoryGuard).stop();
+        if (plan) {
+          try {
+            await (plan as { cleanup(): Promise<void> }).cleanup();
+          } catch {
+            confirmed = false;
+            latch = RUNTIME_MESSAGES.cleanupFailed;
+            console.error(`${LOG_TAG} Worker cleanup could not be confirmed; execution is disabled until restart.`);
+          }
+        }
+        if (jobDir) await fsp.rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+        return confirmed;
+      })());
       try {
         outcome = await (async (): Promise<JobOutcome> => {
           const readiness = await Promise.race([discover(), stopSignal]);
@@ -244,11 +261,11 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
           if (end.startFailed) return stopped ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed);
           if (stopped) return end.stderr ? { ...stopped, diagnostics: joinDiagnostics(stopped.diagnostics, end.stderr) } : stopped;
           if (end.code !== 0) return failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, end.stderr);
-          try {
-            return await acceptBoundedResponse(kind, end.stdout, end.stderr, request, answerParse.signal);
-          } catch {
-            return stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError);
-          }
+          const accepted = acceptBoundedResponse(kind, end.stdout, end.stderr, request, answerParse.signal)
+            .catch(() => stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError));
+          // The worker is gone: its sandbox and folder go while its answer is checked.
+          void tidy();
+          return await accepted;
         })();
       } catch {
         if (child) kill(child);
@@ -257,17 +274,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
 
       clearTimeout(deadline);
       finished = true;
-      if (guard) await (guard as MemoryGuard).stop();
-      if (plan) {
-        try {
-          await (plan as { cleanup(): Promise<void> }).cleanup();
-        } catch {
-          latch = RUNTIME_MESSAGES.cleanupFailed;
-          console.error(`${LOG_TAG} Worker cleanup could not be confirmed; execution is disabled until restart.`);
-          outcome = failure('isolation_cleanup_failed', RUNTIME_MESSAGES.cleanupFailed);
-        }
-      }
-      if (jobDir) await fsp.rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+      if (!(await tidy())) outcome = failure('isolation_cleanup_failed', RUNTIME_MESSAGES.cleanupFailed);
       active -= 1;
       live.delete(job);
       return outcome;

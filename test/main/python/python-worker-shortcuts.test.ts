@@ -63,6 +63,7 @@ bars = series(); bars[7]["low"] = 101.5; cases["low above the close"] = (bars, F
 bars = series(); bars[7]["high"] = 100.5; cases["high below the close"] = (bars, False)
 bars = series(); bars[7]["extra"] = 1; cases["an extra key"] = (bars, False)
 bars = series(); del bars[7]["volume"]; cases["a missing key"] = (bars, False)
+bars = series(); bars[7]["vol"] = bars[7].pop("volume"); cases["a renamed key"] = (bars, False)
 bars = series(); bars[7] = list(bars[7].values()); cases["a candle that is a list"] = (bars, False)
 cases["dataset keys on a primary series"] = (series(dataset=True), False)
 cases["primary keys on a dataset"] = (series(), True)
@@ -101,6 +102,7 @@ print(json.dumps(out))
     expect(results['time=1700000000000.0']?.[1]).toMatch(/^refused/);
     expect(results['open=nan']).toEqual([false, 'refused: OHLC must contain finite numbers.']);
     expect(results['repeated time']).toEqual([false, 'refused: Candle timestamps must be unique, chronological integer milliseconds.']);
+    expect(results['a renamed key']).toEqual([false, 'refused: Missing or unexpected object keys.']);
   });
 });
 

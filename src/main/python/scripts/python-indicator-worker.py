@@ -324,21 +324,27 @@ def _worker_clean_series(bars, keys, is_dataset):
     data-quality issue. It decides with whole-column operations, so the common clean series costs
     no Python-level work per candle; anything else takes the exact check."""
     op = _worker_operator
-    if set(map(type, bars)) != {dict} or not all(map(op.eq, map(dict.keys, bars), _worker_repeat(keys))):
+    # As many keys as the set, each of them present: exactly the set.
+    if set(map(type, bars)) != {dict} or set(map(len, bars)) != {len(keys)}:
         return False
-    times = list(map(op.itemgetter("time"), bars))
+    try:
+        column = {name: list(map(op.itemgetter(name), bars)) for name in keys}
+    except KeyError:
+        return False
+    times = column["time"]
     if (not _worker_finite_column(times, _worker_INT_TYPE) or min(times) < -_worker_MAX_TIME
             or max(times) > _worker_MAX_TIME or not all(map(op.lt, times, _worker_islice(times, 1, None)))):
         return False
     if is_dataset:
-        close_times = list(map(op.itemgetter("closeTime"), bars))
+        close_times = column["closeTime"]
         if (not _worker_finite_column(close_times) or not all(map(op.gt, close_times, times))
                 or max(close_times) > _worker_MAX_TIME):
             return False
-    opens, highs, lows, closes, volumes = (list(map(op.itemgetter(name), bars)) for name in ("open", "high", "low", "close", "volume"))
-    if not all(_worker_finite_column(column) for column in (opens, highs, lows, closes, volumes)) or min(volumes) < 0:
+    opens, highs, lows, closes, volumes = (column[name] for name in ("open", "high", "low", "close", "volume"))
+    if not all(_worker_finite_column(values) for values in (opens, highs, lows, closes, volumes)) or min(volumes) < 0:
         return False
-    return not any(map(op.gt, lows, map(min, opens, closes))) and not any(map(op.lt, highs, map(max, opens, closes)))
+    # low > min(open, close) exactly when low is above either; high < max(open, close) likewise.
+    return not any(any(map(compare, bound, prices)) for compare, bound in ((op.gt, lows), (op.lt, highs)) for prices in (opens, closes))
 
 
 def _worker_check_series(bars, is_dataset, total, log):
