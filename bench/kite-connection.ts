@@ -24,7 +24,7 @@ import { MemoryHost, MemorySafeStorage, type MemoryPage } from '../src/host/memo
 import { createBrokerBridge } from '../src/main/kite/broker-bridge';
 import { createCredentialStore } from '../src/main/kite/broker-credentials';
 import { ok } from '../src/main/common/result-envelope';
-import { createKiteStream, createSocketFactory, parseMarketData, socketAddress, type KiteSocket, type SocketFactory } from '../src/main/kite/kite-stream';
+import { createKiteStream, createSocketFactory, parseMarketData, socketAddress, TokenTable, type KiteSocket, type SocketFactory } from '../src/main/kite/kite-stream';
 import { frame, fullPacket, startKiteSocket } from '../test/peers/kite-socket';
 import { createTestCA } from '../test/support/tls';
 
@@ -110,7 +110,7 @@ class HandSocket extends EventEmitter {
 async function perTickCost(): Promise<void> {
   const frames = Array.from({ length: 2000 }, (_, k) => ticksFrame(k));
   const ticks = frames.length * SUBSCRIPTIONS;
-  const tokens = new Map(Array.from({ length: SUBSCRIPTIONS }, (_, i) => [tokenOf(i), false] as const));
+  const tokens = new TokenTable(Array.from({ length: SUBSCRIPTIONS }, (_, i) => [tokenOf(i), false] as const));
   let socket: HandSocket | null = null;
   const c = await connection(() => {
     socket = new HandSocket();

@@ -8,7 +8,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { MAX_FRAME_BYTES, MAX_PACKETS, QuoteTick, TokenTick, parseMarketData } from '../src/main/kite/kite-stream';
+import { MAX_FRAME_BYTES, MAX_PACKETS, QuoteTick, TokenTable, TokenTick, parseMarketData } from '../src/main/kite/kite-stream';
 import { frame, fullPacket } from '../test/peers/kite-socket';
 
 const PACKETS = 1_000_000;
@@ -19,7 +19,8 @@ const CHILD = '--one-process';
 const ROUNDS = 15;
 const now = Date.now();
 const stamp = Math.floor(now / 1000) - 1;
-const subscribed = new Map<number, boolean>(Array.from({ length: TOKENS }, (_, k) => [1000 + k, false]));
+// Built once, as the stream builds it once per change of its subscriptions.
+const subscribed = new TokenTable(Array.from({ length: TOKENS }, (_, k) => [1000 + k, false]));
 
 function buildFrames(perFrame: number): Buffer[] {
   const frames: Buffer[] = [];

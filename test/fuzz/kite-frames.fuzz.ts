@@ -5,12 +5,13 @@
  * with the day's low and high around open and last, times inside the accepted window. Unmutated
  * frames must parse.
  */
-import { parseMarketData, type TokenTick } from '../../src/main/kite/kite-stream';
+import { parseMarketData, TokenTable, type TokenTick } from '../../src/main/kite/kite-stream';
 import { Faults, isRefusal, mutateBytes, report, Rng, type FuzzOptions, type FuzzReport } from './fuzz-support';
 
 const NOW = Date.UTC(2026, 2, 10, 6, 0, 0);
 const EARLIEST = Date.UTC(1990, 0, 1);
 const TOKENS = new Map<number, boolean>([[256265, true], [260105, true], [738561, false], [2953217, false], [408065, false]]);
+const TABLE = new TokenTable(TOKENS);
 const LENGTHS = [8, 28, 32, 44, 184] as const;
 
 function packet(rng: Rng): { bytes: Uint8Array; priced: boolean } {
@@ -86,7 +87,7 @@ export function fuzzKiteFrames(options: FuzzOptions): FuzzReport {
     const input = mutated ? mutateBytes(rng, base.bytes) : base.bytes;
     let answer: TokenTick[];
     try {
-      answer = parseMarketData(input, TOKENS, NOW);
+      answer = parseMarketData(input, TABLE, NOW);
     } catch (error) {
       if (!isRefusal(error, ['LIVE_INVALID_DATA'])) faults.add(input, `threw ${String(error)}`);
       else if (!mutated) faults.add(input, 'refused a well-formed frame');
@@ -104,7 +105,7 @@ export function fuzzKiteFrames(options: FuzzOptions): FuzzReport {
   // Inputs that are not frames at all.
   for (const odd of [null, undefined, 'abc', [1, 2], new ArrayBuffer(4), new Uint16Array(4), new Uint8Array(0)]) {
     try {
-      parseMarketData(odd, TOKENS, NOW);
+      parseMarketData(odd, TABLE, NOW);
       if (!(odd instanceof Uint16Array)) faults.add(String(odd), 'accepted a non-frame');
       counts.accepted += 1;
     } catch (error) {

@@ -4,6 +4,7 @@
  */
 
 import { CodedError } from '../common/result-envelope';
+import { isInstrumentToken } from './kite-text-rules';
 
 export const MAX_FRAME_BYTES = 65_536;
 export const MAX_PACKETS = 256;
@@ -78,6 +79,47 @@ export const QuoteTick = QuoteTickRecord as unknown as TickRecordConstructor;
 export const TokenTick = TokenTickRecord as unknown as TokenTickConstructor;
 export const TickNotice = TickNoticeRecord as unknown as TickNoticeConstructor;
 
+/**
+ * The subscribed tokens of a frame decode (token → index flag) as an open-addressed table of
+ * typed arrays. A Map lookup per packet was a sixth of the decode; a probe here is a multiply,
+ * a shift and a load or two. Built once per change of the subscriptions.
+ */
+export class TokenTable {
+  /** The token in each slot, 0 where empty (0 is never a token). */
+  readonly keys: Uint32Array;
+  /** Per slot: 1 for a token in full mode, 2 for an index token. */
+  readonly kinds: Uint8Array;
+  readonly mask: number;
+  readonly shift: number;
+  readonly size: number;
+
+  constructor(tokens: Iterable<readonly [number, boolean]>) {
+    const entries = [...tokens];
+    let bits = 3;
+    // At most half full, so a probe ends after a slot or two.
+    while (1 << bits < entries.length * 2) bits++;
+    this.keys = new Uint32Array(1 << bits);
+    this.kinds = new Uint8Array(1 << bits);
+    this.mask = (1 << bits) - 1;
+    this.shift = 32 - bits;
+    let size = 0;
+    for (const [token, index] of entries) {
+      if (!isInstrumentToken(token)) throw new RangeError(`not an instrument token: ${token}`);
+      let slot = tokenSlot(token, this.shift);
+      while (this.keys[slot] !== 0 && this.keys[slot] !== token) slot = (slot + 1) & this.mask;
+      if (this.keys[slot] === 0) size++;
+      this.keys[slot] = token;
+      this.kinds[slot] = index ? 2 : 1;
+    }
+    this.size = size;
+  }
+}
+
+/** The token's first slot: the top bits of a multiplicative hash. */
+function tokenSlot(token: number, shift: number): number {
+  return Math.imul(token, 0x9e37_79b1) >>> shift;
+}
+
 const EARLIEST_MS = Date.UTC(1990, 0, 1);
 const IST_S = 330 * 60;
 const DAY_S = 86_400;
@@ -94,10 +136,10 @@ function isPacketLength(length: number): boolean {
 }
 
 /**
- * Quote ticks of one binary frame for the subscribed tokens (token → index flag). Raises
+ * Quote ticks of one binary frame for the subscribed tokens. Raises
  * LIVE_INVALID_DATA on any malformed byte; packets that carry no new trade are passed over.
  */
-export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, boolean>, now: number): TokenTick[] {
+export function parseMarketData(frame: unknown, tokens: TokenTable, now: number): TokenTick[] {
   if (!(frame instanceof Uint8Array)) throw invalidData();
   const size = frame.byteLength;
   if (size < 1 || size > MAX_FRAME_BYTES) throw invalidData();
@@ -106,6 +148,7 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
   const count = view.getUint16(0);
   if (count > MAX_PACKETS) throw invalidData();
   const ticks: TokenTick[] = [];
+  const { keys, kinds, mask, shift } = tokens;
   const latest = now + 300_000;
   let at = 2;
   let dayStamp = -1;
@@ -120,8 +163,19 @@ export function parseMarketData(frame: unknown, tokens: ReadonlyMap<number, bool
     const token = view.getUint32(base);
     if (token === 0) throw invalidData();
     if (length !== INDEX_PACKET && length !== FULL_PACKET) continue;
-    const index = tokens.get(token);
-    if (index === undefined) continue;
+    let slot = tokenSlot(token, shift);
+    let kind = 0;
+    for (;;) {
+      const key = keys[slot];
+      if (key === token) {
+        kind = kinds[slot]!;
+        break;
+      }
+      if (key === 0) break;
+      slot = (slot + 1) & mask;
+    }
+    if (kind === 0) continue;
+    const index = kind === 2;
     if (index !== (length === INDEX_PACKET)) throw invalidData();
 
     const last = view.getInt32(base + 4);

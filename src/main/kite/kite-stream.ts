@@ -16,11 +16,11 @@ import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
 import { CodedError, codeOf, fail, ok, type Envelope } from '../common/result-envelope';
 import { isLiveCode, MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
-import { parseMarketData, QuoteTick, TickNotice, type TokenTick } from './kite-frame-parser';
+import { parseMarketData, QuoteTick, TickNotice, TokenTable, type TokenTick } from './kite-frame-parser';
 import { closeGracefully, createSocketFactory, lostFailure, OPEN, socketAddress, textFailure, type KiteSocket, type SocketFactory } from './kite-socket';
 
 export { MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
-export { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData, QuoteTick, TokenTick } from './kite-frame-parser';
+export { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData, QuoteTick, TokenTable, TokenTick } from './kite-frame-parser';
 export { createSocketFactory, MAX_TEXT_FRAME, socketAddress, type KiteSocket, type SocketFactory } from './kite-socket';
 
 export const MAX_SUBSCRIPTIONS = 50;
@@ -284,11 +284,11 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
    * The tokens and their holders for decoding frames, made again only after the subscriptions
    * change: frames come many times a second, subscriptions change rarely.
    */
-  let routes: { tokens: Map<number, boolean>; holders: Map<number, Subscription[]> } | null = null;
+  let routes: { tokens: TokenTable; holders: Map<number, Subscription[]> } | null = null;
   const routesChanged = (): void => {
     routes = null;
   };
-  const currentRoutes = (): { tokens: Map<number, boolean>; holders: Map<number, Subscription[]> } => {
+  const currentRoutes = (): { tokens: TokenTable; holders: Map<number, Subscription[]> } => {
     if (routes) return routes;
     const holders = new Map<number, Subscription[]>();
     for (const sub of subs.values()) {
@@ -297,7 +297,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       if (list) list.push(sub);
       else holders.set(sub.token, [sub]);
     }
-    routes = { tokens: tokenMap(), holders };
+    routes = { tokens: new TokenTable(tokenMap()), holders };
     return routes;
   };
 

@@ -7,6 +7,7 @@ import {
   MESSAGES,
   parseMarketData,
   STATES,
+  TokenTable,
   validateLiveInput,
   type KiteSocket,
   type KiteStreamOptions,
@@ -26,7 +27,7 @@ const full = (over: Partial<Parameters<typeof fullPacket>[0]> = {}) =>
   fullPacket({ token: 408065, last: 150250, high: 151000, low: 149000, open: 150000, volume: 12345, tradeTime: S - 2, stamp: S - 1, ...over });
 const idx = (over: Partial<Parameters<typeof indexPacket>[0]> = {}) =>
   indexPacket({ token: 256265, last: 2400050, high: 2410000, low: 2390000, open: 2395000, stamp: S - 1, ...over });
-const TOKENS = new Map([[408065, false], [256265, true]]);
+const TOKENS = new TokenTable([[408065, false], [256265, true]]);
 
 describe('market-data frames', () => {
   it('turns full and index packets into quote ticks, prices in rupees', () => {
@@ -104,6 +105,31 @@ describe('market-data frames', () => {
     const backing = Buffer.concat([Buffer.alloc(7, 9), frame([idx()]), Buffer.alloc(3, 9)]);
     const view = new Uint8Array(backing.buffer, backing.byteOffset + 7, backing.length - 10);
     expect(parseMarketData(view, TOKENS, NOW)).toHaveLength(1);
+  });
+
+  it('finds every subscribed token and only those, across colliding slots and tokens above 2^31', () => {
+    // 50 scattered tokens in a 128-slot table share slots; their neighbours are not subscribed.
+    let seed = 7;
+    const subscribed = Array.from({ length: 50 }, (_, k) => {
+      seed = (seed * 48_271) % 2_147_483_647;
+      return k === 0 ? 4_294_967_294 : k % 2 === 0 ? seed : seed * 2;
+    });
+    const table = new TokenTable(subscribed.map((t, k) => [t, k % 5 === 0] as const));
+    expect(table.size).toBe(50);
+    const packets = subscribed.flatMap((token, k) => [
+      k % 5 === 0 ? idx({ token }) : full({ token }),
+      full({ token: token + 1 }),
+    ]);
+    for (let at = 0; at < packets.length; at += 100) {
+      const ticks = parseMarketData(frame(packets.slice(at, at + 100)), table, NOW);
+      expect(ticks.map((t) => [t.token, t.tick.dayVolume === null])).toEqual(subscribed.map((t, k) => [t, k % 5 === 0]).slice(at / 2, at / 2 + 50));
+    }
+    // A token given twice keeps its last flag, as a map would.
+    const twice = new TokenTable([[408065, true], [408065, false]]);
+    expect(twice.size).toBe(1);
+    expect(parseMarketData(frame([full()]), twice, NOW)).toHaveLength(1);
+    expect(parseMarketData(frame([full()]), new TokenTable([]), NOW)).toEqual([]);
+    for (const bad of [0, -1, 1.5, 4_294_967_296, NaN]) expect(() => new TokenTable([[bad, false]])).toThrow(RangeError);
   });
 });
 
