@@ -18,8 +18,11 @@ interface Pending {
   readonly command: AgentCommand;
   readonly mutates: boolean;
   dispatched: boolean;
-  timer: ReturnType<typeof setTimeout> | null;
+  /** When its deadline passes, on the monotonic clock. */
+  readonly deadline: number;
   readonly replayKey: string | null;
+  /** Set once it has finished. */
+  outcome: AgentOutcome | null;
   readonly done: Promise<AgentOutcome>;
   readonly resolve: (outcome: AgentOutcome) => void;
 }
@@ -44,8 +47,13 @@ export interface CommandQueueOptions {
 }
 
 export class AgentCommandQueue {
+  /** In acceptance order, which is also deadline order: every command gets the same time. */
   private readonly pending = new Map<string, Pending>();
   private readonly replays = new Map<string, ReplayEntry>();
+  /** Commands pending per page, for the per-page limit. */
+  private readonly pendingPerPage = new Map<unknown, number>();
+  /** One timer for all deadlines, set for the oldest pending command's. */
+  private deadlineTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly options: CommandQueueOptions) {}
 
@@ -92,22 +100,25 @@ export class AgentCommandQueue {
     const done = new Promise<AgentOutcome>((r) => {
       resolve = r;
     });
-    const record: Pending = { requestId, workspace, command, mutates: entry.mutates, dispatched: false, timer: null, replayKey, done, resolve };
+    const record: Pending = {
+      requestId, workspace, command, mutates: entry.mutates, dispatched: false, deadline: performance.now() + timeoutMs, replayKey, outcome: null, done, resolve,
+    };
     this.pending.set(requestId, record);
+    this.pendingPerPage.set(workspace.page, (this.pendingPerPage.get(workspace.page) ?? 0) + 1);
     if (replayKey !== null) {
       this.evictOldestCompleted();
       this.replays.set(replayKey, { workspace, fingerprint, requestId, command: record, outcome: null, expiresAt: 0 });
     }
-    record.timer = setTimeout(() => this.cancel(record, 'TIMEOUT'), timeoutMs);
-    record.timer.unref?.();
-    // A dispatch that fails at once settles `done` here; the caller still reads that outcome.
+    this.deadlineTimer ??= this.armDeadline(timeoutMs);
     if (record.mutates) {
       workspace.queue.push(requestId);
       this.pump(workspace);
     } else {
       this.dispatch(record, true);
     }
-    return { requestId, outcome: done };
+    // A command that has already finished (its dispatch failed, or the page answered during the
+    // send) gives its outcome itself, so the answer goes out in one write.
+    return { requestId, outcome: record.outcome ?? done };
   }
 
   /** POST /api/cancel: only a command of the named tab's live registration. */
@@ -150,6 +161,8 @@ export class AgentCommandQueue {
 
   finishAll(): void {
     for (const command of [...this.pending.values()]) this.finish(command, failure('NOT_READY'));
+    if (this.deadlineTimer !== null) clearTimeout(this.deadlineTimer);
+    this.deadlineTimer = null;
   }
 
   clearReplays(): void {
@@ -159,13 +172,17 @@ export class AgentCommandQueue {
   private finish(command: Pending, envelope: AgentEnvelope): void {
     if (this.pending.get(command.requestId) !== command) return;
     this.pending.delete(command.requestId);
-    if (command.timer !== null) clearTimeout(command.timer);
-    command.timer = null;
     const { workspace } = command;
-    const index = workspace.queue.indexOf(command.requestId);
-    if (index >= 0) workspace.queue.splice(index, 1);
-    if (workspace.running === command.requestId) workspace.running = null;
+    const left = (this.pendingPerPage.get(workspace.page) ?? 1) - 1;
+    if (left > 0) this.pendingPerPage.set(workspace.page, left);
+    else this.pendingPerPage.delete(workspace.page);
+    if (command.mutates) {
+      const index = workspace.queue.indexOf(command.requestId);
+      if (index >= 0) workspace.queue.splice(index, 1);
+      if (workspace.running === command.requestId) workspace.running = null;
+    }
     const outcome = { ...envelope, requestId: command.requestId } as AgentOutcome;
+    command.outcome = outcome;
     if (command.replayKey !== null) {
       const entry = this.replays.get(command.replayKey);
       if (entry && entry.requestId === command.requestId) {
@@ -207,13 +224,17 @@ export class AgentCommandQueue {
       return;
     }
     const message = { requestId: command.requestId, command: command.command };
-    // A payload the page cannot be given says nothing about the page: only this command fails.
+    command.dispatched = true;
+    if (notify(workspace.page, NOTIFICATIONS.agentCommand, message)) return;
+    // The send copies the payload itself, so the payload is only tried on its own once a send
+    // has failed: one the page cannot be given says nothing about the page, and only this
+    // command fails; otherwise the page could not take a command and its registration ends.
     if (!isDeliverable(message)) {
+      command.dispatched = false;
       this.finish(command, failure('COMMAND_FAILED'));
       return;
     }
-    command.dispatched = true;
-    if (!notify(workspace.page, NOTIFICATIONS.agentCommand, message)) registrations.invalidate(workspace);
+    registrations.invalidate(workspace);
   }
 
   private cancel(command: Pending, code: 'CANCELLED' | 'TIMEOUT'): void {
@@ -222,12 +243,32 @@ export class AgentCommandQueue {
   }
 
   private pendingFor(workspace: Workspace): number {
-    let count = 0;
-    for (const command of this.pending.values()) if (command.workspace.page === workspace.page) count += 1;
-    return count;
+    return this.pendingPerPage.get(workspace.page) ?? 0;
+  }
+
+  /** Times out every command whose deadline has passed, then waits for the next one's. */
+  private readonly onDeadline = (): void => {
+    this.deadlineTimer = null;
+    const time = performance.now();
+    for (const command of this.pending.values()) {
+      if (command.deadline > time) {
+        this.deadlineTimer = this.armDeadline(command.deadline - time);
+        return;
+      }
+      // Deleting the current entry while iterating a Map is safe.
+      this.cancel(command, 'TIMEOUT');
+    }
+  };
+
+  private armDeadline(ms: number): ReturnType<typeof setTimeout> {
+    // Rounded up: a timer may fire within the millisecond before the deadline.
+    const timer = setTimeout(this.onDeadline, Math.ceil(ms));
+    timer.unref?.();
+    return timer;
   }
 
   private pruneReplays(): void {
+    if (this.replays.size === 0) return;
     const time = this.options.now();
     // Deleting the current entry while iterating a Map is safe.
     for (const [key, entry] of this.replays) if (entry.outcome !== null && time >= entry.expiresAt) this.replays.delete(key);
@@ -244,7 +285,7 @@ export class AgentCommandQueue {
   }
 }
 
-/** Whether a message survives the structured clone every page send makes of it. */
+/** Whether a message survives the structured clone a page send makes of it. */
 function isDeliverable(message: unknown): boolean {
   try {
     structuredClone(message);

@@ -84,18 +84,6 @@ async function readJson(req: http.IncomingMessage, headers: GateHeaders): Promis
   return parsed.ok ? parsed : { ok: false, answer: { httpStatus: 400, envelope: failure('INVALID_REQUEST') } };
 }
 
-/** The outcome if it settles before this turn's I/O is done, else null (it is still coming). */
-function settledThisTurn(outcome: Promise<AgentOutcome> | AgentOutcome): Promise<AgentOutcome | null> {
-  if (!(outcome instanceof Promise)) return Promise.resolve(outcome);
-  return new Promise((resolve) => {
-    const turn = setImmediate(() => resolve(null));
-    void outcome.then((value) => {
-      clearImmediate(turn);
-      resolve(value);
-    });
-  });
-}
-
 export interface AgentHttpOptions {
   routes: AgentRouteTables;
   expectedDigest: Buffer;
@@ -173,22 +161,21 @@ export class AgentHttp {
       respond(res, result.httpStatus, result.envelope);
       return;
     }
-    // Accepted: the request id goes out within this turn of the event loop, so the client can
-    // cancel from elsewhere. An outcome that is already known by then (a stored replay, a page
-    // that answered at once) travels with the headers in one write.
-    const known = await settledThisTurn(result.outcome);
-    if (known !== null) {
-      if (!res.writableEnded && !res.destroyed) {
-        const body = outcomeBody(known);
-        res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId, 'Content-Length': Buffer.byteLength(body) });
-        res.end(body);
-      }
+    if (res.writableEnded || res.destroyed) return;
+    const { requestId, outcome } = result;
+    // An outcome already known (a stored replay, a dispatch that failed, a page that answered
+    // during the send) travels with the headers in one write.
+    if (!(outcome instanceof Promise)) {
+      const body = outcomeBody(outcome);
+      res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': requestId, 'Content-Length': Buffer.byteLength(body) });
+      res.end(body);
       return;
     }
-    if (res.writableEnded || res.destroyed) return;
-    res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': result.requestId });
+    // Otherwise the request id goes out at once, so the client can cancel from elsewhere, and
+    // the outcome follows when it comes.
+    res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': requestId });
     res.flushHeaders();
-    const outcome = await result.outcome;
-    if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(outcome));
+    const known = await outcome;
+    if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(known));
   }
 }

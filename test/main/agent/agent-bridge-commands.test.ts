@@ -365,6 +365,25 @@ describe('queue, limits and deadlines', () => {
     // About 200 ms were left of its 600; counted from dispatch it would have taken 600.
     expect(Date.now() - answeredAt).toBeLessThan(450);
   });
+
+  it('ends each command at its own deadline, also after an earlier command was answered', async () => {
+    const { h, page } = await setup({ timeoutMs: 300 });
+    const early = h.execute({ type: 'workspace.getState' });
+    const earlyMessage = await nthCommand(page, 1);
+    await answer(page, earlyMessage.requestId, { status: 'ok' });
+    expect((await early.reply).json.status).toBe('ok');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const lateStart = Date.now();
+    const late = h.execute({ type: 'workspace.getState' });
+    const lateId = (await nthCommand(page, 2)).requestId;
+    const later = h.execute({ type: 'workspace.getState' });
+    const laterId = (await nthCommand(page, 3)).requestId;
+    expect((await late.reply).json).toEqual({ ...err('TIMEOUT'), requestId: lateId });
+    // Not at the answered command's deadline, and not never.
+    expect(Date.now() - lateStart).toBeGreaterThanOrEqual(295);
+    expect((await later.reply).json).toEqual({ ...err('TIMEOUT'), requestId: laterId });
+    expect(cancelsOf(page)).toEqual([lateId, laterId]);
+  });
 });
 
 describe('cancellation', () => {
