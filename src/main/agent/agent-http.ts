@@ -7,7 +7,7 @@ import type * as http from 'node:http';
 import { authenticated, hasJsonContentType, parseJsonBody, passesOriginGate, readGateHeaders, splitTarget } from './agent-gate';
 import type { GateHeaders } from './agent-gate';
 import { failure, isAnswer, MAX_JSON_BYTES, outcomeBody } from './agent-protocol';
-import type { AgentEnvelope, AgentOutcome, Answer } from './agent-protocol';
+import type { AgentEnvelope, Answer } from './agent-protocol';
 import type { AgentRouteTables } from './agent-routes';
 
 export const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
