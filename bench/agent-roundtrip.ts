@@ -1,13 +1,14 @@
 /**
  * Read commands through POST /api/execute of a real bridge, into an in-memory page, next to a
  * bare Node HTTP server answering the same JSON on the same machine in the same run; first from
- * one client (10,000 sequential commands), then from 16 clients at once. A real page answers a
+ * one client (20,000 sequential commands), then from 16 clients at once. A real page answers a
  * command a few event-loop turns after it was sent (the message crosses to the page and back), so
  * the page here answers two setImmediate turns later, and the bare server waits the same two
  * turns before it answers. Page requests reach the bridge's handlers directly (no structured
  * clones of a host's messaging), so the figure is the bridge's own cost. Reports p50/p99 latency
  * and requests per second for both, and the bridge's time per command as a multiple of the bare
- * server's (goal: under 1.5x).
+ * server's (goal: under 1.5x): the median of the ratios of alternating batches, each batch on a
+ * freshly collected heap.
  *   npm run bench -- agent-roundtrip
  */
 import * as fs from 'node:fs';
@@ -22,8 +23,8 @@ import { createAgentBridge } from '../src/main/agent/agent-bridge';
 import type { AgentTabSource } from '../src/main/agent/agent-bridge';
 import type { PageMessaging, PageRequestHandler } from '../src/host/types';
 
-const COMMANDS = 10_000;
-const WARMUP = 1_000;
+const COMMANDS = 20_000;
+const WARMUP = 2_000;
 const BATCH = 500;
 const CLIENTS = 16;
 
@@ -138,6 +139,8 @@ async function startBare(twoSteps: boolean) {
 
 /** `count` commands spread over `clients` clients, each with its own connection; wall time per command and each latency. */
 async function batch(target: Target, count: number, agents: http.Agent[]): Promise<{ perCommand: number; latencies: number[] }> {
+  // Each batch starts on a collected heap, so that no side pays for the garbage of the one before.
+  (globalThis as { gc?: () => void }).gc?.();
   const started = process.hrtime.bigint();
   const parts = await Promise.all(agents.map((agent) => roundTrips(target, count / agents.length, agent)));
   const wall = Number(process.hrtime.bigint() - started) / 1e6;
@@ -156,10 +159,17 @@ async function compare(bare: Target, twoSteps: Target, bridge: Target, clients: 
     const bridgeLatencies: number[] = [];
     const batchRatios: number[] = [];
     const twoStepRatios: number[] = [];
-    for (let done = 0; done < COMMANDS; done += BATCH) {
-      const bareBatch = await batch(bare, BATCH, agents);
-      const twoStepBatch = await batch(twoSteps, BATCH, agents);
-      const bridgeBatch = await batch(bridge, BATCH, agents);
+    const sides = [bare, twoSteps, bridge];
+    for (let done = 0, round = 0; done < COMMANDS; done += BATCH, round++) {
+      // The order turns each round, so that no side always runs right after the same other one.
+      const figures = new Map<Target, Awaited<ReturnType<typeof batch>>>();
+      for (let k = 0; k < sides.length; k++) {
+        const side = sides[(round + k) % sides.length]!;
+        figures.set(side, await batch(side, BATCH, agents));
+      }
+      const bareBatch = figures.get(bare)!;
+      const twoStepBatch = figures.get(twoSteps)!;
+      const bridgeBatch = figures.get(bridge)!;
       bareLatencies.push(...bareBatch.latencies);
       twoStepLatencies.push(...twoStepBatch.latencies);
       bridgeLatencies.push(...bridgeBatch.latencies);
