@@ -8,13 +8,25 @@ import { authenticated, hasJsonContentType, parseJsonBody, passesOriginGate, rea
 import type { GateHeaders } from './agent-gate';
 import { failure, isAnswer, MAX_JSON_BYTES, outcomeBody } from './agent-protocol';
 import type { AgentEnvelope, Answer } from './agent-protocol';
-import type { AgentRouteTables } from './agent-routes';
+import type { AgentRouteTables, GetRoute, PostRoute } from './agent-routes';
 
 export const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
 
 class TooLarge extends Error {}
 
 type JsonBody = { ok: true; value: unknown } | { ok: false; answer: Answer | null; close?: boolean };
+
+// Each answer's headers as one fresh literal of BASE_HEADERS and its own: a spread of the frozen
+// set takes V8's slow copying path, on every request.
+function lengthHeaders(length: number, close: boolean): http.OutgoingHttpHeaders {
+  return close
+    ? { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': length, Connection: 'close' }
+    : { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'Content-Length': length };
+}
+
+function acceptedHeaders(requestId: string): http.OutgoingHttpHeaders {
+  return { 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff', 'X-Request-Id': requestId };
+}
 
 function respond(res: http.ServerResponse, httpStatus: number, envelope: AgentEnvelope, close = false): void {
   if (res.writableEnded || res.destroyed) return;
@@ -23,9 +35,7 @@ function respond(res: http.ServerResponse, httpStatus: number, envelope: AgentEn
     res.end(body);
     return;
   }
-  const headers: Record<string, string | number> = { ...BASE_HEADERS, 'Content-Length': Buffer.byteLength(body) };
-  if (close) headers.Connection = 'close';
-  res.writeHead(httpStatus, headers);
+  res.writeHead(httpStatus, lengthHeaders(Buffer.byteLength(body), close));
   res.end(body);
 }
 
@@ -93,8 +103,15 @@ export interface AgentHttpOptions {
 
 export class AgentHttp {
   private allowedHosts: readonly string[] = [];
+  // Maps rather than the tables' own properties: a path read off a request is a new string, and
+  // a property lookup by it would look it up in V8's string table first.
+  private readonly getRoutes: ReadonlyMap<string, GetRoute>;
+  private readonly postRoutes: ReadonlyMap<string, PostRoute>;
 
-  constructor(private readonly options: AgentHttpOptions) {}
+  constructor(private readonly options: AgentHttpOptions) {
+    this.getRoutes = new Map(Object.entries(options.routes.get));
+    this.postRoutes = new Map(Object.entries(options.routes.post));
+  }
 
   /** The Host values the gate accepts, once the port is known. */
   allowHosts(hosts: readonly string[]): void {
@@ -113,7 +130,7 @@ export class AgentHttp {
   };
 
   private async handleRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const { routes, isDisposed } = this.options;
+    const { isDisposed } = this.options;
     if (isDisposed()) {
       respond(res, 503, failure('UNAVAILABLE'), true);
       return;
@@ -136,8 +153,9 @@ export class AgentHttp {
       return;
     }
     const { pathname, query } = target;
-    const getRoute = req.method === 'GET' && Object.hasOwn(routes.get, pathname) ? routes.get[pathname] : undefined;
-    const postRoute = req.method === 'POST' && Object.hasOwn(routes.post, pathname) ? routes.post[pathname] : undefined;
+    const { method } = req;
+    const getRoute = method === 'GET' ? this.getRoutes.get(pathname) : undefined;
+    const postRoute = method === 'POST' ? this.postRoutes.get(pathname) : undefined;
     if (getRoute) {
       await discardBody(req);
       if (isDisposed()) return respond(res, 503, failure('UNAVAILABLE'), true);
@@ -167,13 +185,15 @@ export class AgentHttp {
     // during the send) travels with the headers in one write.
     if (!(outcome instanceof Promise)) {
       const body = outcomeBody(outcome);
-      res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': requestId, 'Content-Length': Buffer.byteLength(body) });
+      const headers = acceptedHeaders(requestId);
+      headers['Content-Length'] = Buffer.byteLength(body);
+      res.writeHead(200, headers);
       res.end(body);
       return;
     }
     // Otherwise the request id goes out at once, so the client can cancel from elsewhere, and
     // the outcome follows when it comes.
-    res.writeHead(200, { ...BASE_HEADERS, 'X-Request-Id': requestId });
+    res.writeHead(200, acceptedHeaders(requestId));
     res.flushHeaders();
     const known = await outcome;
     if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(known));
