@@ -143,8 +143,15 @@ export class AgentCommandQueue {
     if (!sender?.frame || workspace.page !== sender.page || workspace.frame.id !== sender.frame.id) return failure('FORBIDDEN');
     // The sender is the registered view and frame, so the liveness test is also its trust test.
     if (this.options.registrations.liveWorkspace(workspace.tabId, sender.frame) !== workspace) return failure('FORBIDDEN');
-    const tab = this.options.tabManager.listTabs().find((each) => each.page === sender.page);
-    if (!tab || tab.tabId !== workspace.tabId) return failure('FORBIDDEN');
+    // The sender's tab is the first one showing its page.
+    let tabId: string | null = null;
+    for (const each of this.options.tabManager.listTabs()) {
+      if (each.page === sender.page) {
+        tabId = each.tabId;
+        break;
+      }
+    }
+    if (tabId !== workspace.tabId) return failure('FORBIDDEN');
     this.finish(command, resultOutcome(command.command.type, args[1]));
     return { status: 'ok' };
   }

@@ -28,9 +28,14 @@ export interface LoopbackGateHeaders {
  */
 export function readGateHeaders(rawHeaders: readonly string[], tokenHeader: string): LoopbackGateHeaders {
   const found: LoopbackGateHeaders = { hosts: 0, host: '', origins: 0, fetchSites: 0, fetchSite: '', tokens: 0, token: '', contentTypes: 0, contentType: '' };
+  const tokenLength = tokenHeader.length;
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const raw = rawHeaders[i] as string;
+    // Names are ASCII, so lower case keeps their length: only these lengths can be a name read here.
+    const length = raw.length;
+    if (length !== tokenLength && length !== 4 && length !== 6 && length !== 12 && length !== 14) continue;
     const value = rawHeaders[i + 1] as string;
-    const name = (rawHeaders[i] as string).toLowerCase();
+    const name = raw.toLowerCase();
     if (name === tokenHeader) {
       found.token = found.tokens === 0 ? value : `${found.token}, ${value}`;
       found.tokens += 1;
