@@ -25,6 +25,7 @@ import type { WorkerProcess } from './python-worker-process';
 import { LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, VALIDATION_DEADLINE_MS, acceptBoundedResponse, failure, joinDiagnostics } from './python-runtime-outcomes';
 import type { FailureCode, FailureOutcome, JobOutcome } from './python-runtime-outcomes';
 import { killTree } from './python-runtime-kill';
+import { removeJobFolder, removeStaleJobFolders } from './python-job-folders';
 
 export {
   LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, WORKER_ANSWER_BOUNDS, acceptBoundedResponse, acceptResponse,
@@ -66,19 +67,6 @@ export interface PythonRuntimeOptions {
   isolationFactory?: (options: IsolationFactoryOptions) => IsolationBackend;
   /** Where the application's Python scripts are; the build's copy next to the code by default. */
   scriptsDir?: string;
-}
-
-const JOB_FOLDER = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-
-/** Removes the job folders (named by their job's UUID) under the jobs folder; anything else stays. */
-async function removeStaleJobFolders(jobsRoot: string): Promise<void> {
-  let names: string[];
-  try {
-    names = await fsp.readdir(jobsRoot);
-  } catch {
-    return;
-  }
-  await Promise.all(names.filter((name) => JOB_FOLDER.test(name)).map((name) => fsp.rm(path.join(jobsRoot, name), { recursive: true, force: true }).catch(() => undefined)));
 }
 
 const LOG_TAG = '[python-runtime]';
@@ -205,7 +193,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
             console.error(`${LOG_TAG} Worker cleanup could not be confirmed; execution is disabled until restart.`);
           }
         }
-        if (jobDir) await fsp.rm(jobDir, { recursive: true, force: true }).catch(() => undefined);
+        if (jobDir) await removeJobFolder(jobDir);
         return confirmed;
       })());
       try {
