@@ -68,7 +68,8 @@ describe('compiled worker files', () => {
       const compiled = createCompiledWorkers({ run: fakeRun, interpreter, codeName: '/runner/worker.py', log: (line) => lines.push(line) });
       const jobs = [job('one', 'A'), job('two', 'A'), job('three', 'B')];
       const files = await Promise.all(jobs.map((j) => compiled.prepare(j.dir, j.file)));
-      expect(compiles).toEqual(['A', 'B']);
+      // The three prepare side by side, so the two compiles may come in either order.
+      expect([...compiles].sort()).toEqual(['A', 'B']);
       expect(files.map((file) => fs.readFileSync(file as string, 'utf8'))).toEqual(['code of A as /runner/worker.py', 'code of A as /runner/worker.py', 'code of B as /runner/worker.py']);
       // The compiler's own output file never stays in a job folder.
       for (const j of jobs) expect(fs.readdirSync(j.dir).sort()).toEqual(['worker.py', 'worker.pyc']);
@@ -77,7 +78,8 @@ describe('compiled worker files', () => {
       fs.utimesSync(interpreter, later, later);
       const upgraded = job('four', 'A');
       await compiled.prepare(upgraded.dir, upgraded.file);
-      expect(compiles).toEqual(['A', 'B', 'A']);
+      expect(compiles).toHaveLength(3);
+      expect(compiles[2]).toBe('A');
       expect(lines).toEqual([]);
     });
 
