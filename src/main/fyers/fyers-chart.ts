@@ -6,6 +6,7 @@
  * Failures are raised as CodedErrors; the Fyers client turns them into envelopes.
  */
 
+import { boundary, type Period } from '../feeds/bar-periods';
 import { intradayBucket } from '../feeds/market-session';
 import { CodedError, type Clock } from '../common/result-envelope';
 import { isPlainRecord } from '../common/guards';
@@ -24,7 +25,6 @@ export const EARLIEST_INTRADAY = Date.UTC(2017, 6, 3) - IST_MS;
 export const EARLIEST_DAILY = Date.UTC(1990, 0, 1);
 const CHUNK_DAYS = { intraday: 90, daily: 330 } as const;
 
-export type Period = 'intraday' | 'day' | 'week' | 'month';
 
 export interface NativeInterval {
   readonly native: string;
@@ -124,26 +124,6 @@ export function validateChartInput(input: unknown, now: Clock = Date.now): Chart
 
 function invalidResponse(): CodedError {
   return new CodedError('INVALID_RESPONSE');
-}
-
-/** Start of the bar period that holds `time`. */
-export function boundary(time: number, period: Period): number {
-  switch (period) {
-    case 'intraday':
-      return Math.floor((time + IST_MS) / DAY_MS) * DAY_MS - IST_MS;
-    case 'day':
-      return Math.floor(time / DAY_MS) * DAY_MS;
-    case 'week': {
-      const day = Math.floor(time / DAY_MS);
-      // 1970-01-01 was a Thursday; count back to Monday.
-      const sinceMonday = (((day + 3) % 7) + 7) % 7;
-      return (day - sinceMonday) * DAY_MS;
-    }
-    case 'month': {
-      const d = new Date(time);
-      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-    }
-  }
 }
 
 function sameBar(a: Bar, b: Bar): boolean {

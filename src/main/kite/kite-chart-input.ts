@@ -5,6 +5,9 @@
 
 import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
+import type { Period } from '../feeds/bar-periods';
+
+export type { Period };
 
 export type Clock = () => number;
 
@@ -23,7 +26,6 @@ export const MAX_CSV_FIELD = 4096;
 export const MAX_CSV_FIELDS = 32;
 export const MAX_CSV_ROWS = 100_001;
 
-export type Period = 'intraday' | 'day' | 'week' | 'month';
 
 export interface Resolution {
   readonly native: string;

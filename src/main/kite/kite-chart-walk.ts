@@ -3,32 +3,15 @@
  * of chunks and the aggregation to the requested resolution.
  */
 
+import { boundary } from '../feeds/bar-periods';
 import { intradayBucket } from '../feeds/market-session';
 import { CodedError } from '../common/result-envelope';
-import { DAY_MS, IST_MS, MAX_CHUNK_CANDLES, MAX_NATIVE_BARS, RESOLUTIONS, type Bar, type ChartHistory, type ChartRequest, type FetchData, type FetchMetadata, type Period } from './kite-chart-input';
+import { IST_MS, MAX_CHUNK_CANDLES, MAX_NATIVE_BARS, RESOLUTIONS, type Bar, type ChartHistory, type ChartRequest, type FetchData, type FetchMetadata } from './kite-chart-input';
+
+export { boundary };
 
 export function invalidResponse(): CodedError {
   return new CodedError('INVALID_RESPONSE');
-}
-
-/** Start of the bar period that holds `time`. */
-export function boundary(time: number, period: Period): number {
-  switch (period) {
-    case 'intraday':
-      return Math.floor((time + IST_MS) / DAY_MS) * DAY_MS - IST_MS;
-    case 'day':
-      return Math.floor(time / DAY_MS) * DAY_MS;
-    case 'week': {
-      const day = Math.floor(time / DAY_MS);
-      // 1970-01-01 was a Thursday; count back to Monday.
-      const sinceMonday = (((day + 3) % 7) + 7) % 7;
-      return (day - sinceMonday) * DAY_MS;
-    }
-    case 'month': {
-      const d = new Date(time);
-      return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1);
-    }
-  }
 }
 
 export function clock(time: number): string {
