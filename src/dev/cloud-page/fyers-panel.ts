@@ -4,13 +4,13 @@
  * day of 5-minute history, and follows one symbol's live ticks. Everything goes through the
  * bridge's `brokers.fyers` group.
  */
+import { errorMessage } from '../../errors';
 import type { PageBridge } from '../../page-bridge';
 import { h } from './dom';
 import type { PagePanel, PanelContext } from './panel-types';
 
 type Fyers = PageBridge['brokers']['fyers'];
 
-const describe = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function statusText(status: unknown): string {
   if (!status || typeof status !== 'object') return 'Unknown';
@@ -47,18 +47,18 @@ function mount(body: HTMLElement, context: PanelContext): void {
   }
   const refresh = (answer?: unknown): void => {
     if (answer !== undefined) status.textContent = statusText(answer);
-    else fyers.status().then((s) => (status.textContent = statusText(s)), (e: unknown) => (status.textContent = describe(e)));
+    else fyers.status().then((s) => (status.textContent = statusText(s)), (e: unknown) => (status.textContent = errorMessage(e)));
   };
   refresh();
   connect.addEventListener('click', () => {
     status.textContent = 'Waiting for the local connection window…';
-    fyers.openConnection().then(refresh, (e: unknown) => (status.textContent = describe(e)));
+    fyers.openConnection().then(refresh, (e: unknown) => (status.textContent = errorMessage(e)));
   });
-  disconnect.addEventListener('click', () => fyers.disconnect().then(refresh, (e: unknown) => (status.textContent = describe(e))));
+  disconnect.addEventListener('click', () => fyers.disconnect().then(refresh, (e: unknown) => (status.textContent = errorMessage(e))));
   profileButton.addEventListener('click', () => {
     fyers.read('profile', {}).then(
       (answer) => (profile.textContent = envelopeText(answer, (d) => `${String(d.user_name)} (${String(d.user_id)})`)),
-      (e: unknown) => (profile.textContent = describe(e)),
+      (e: unknown) => (profile.textContent = errorMessage(e)),
     );
   });
   historyButton.addEventListener('click', () => {
@@ -66,7 +66,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     history.textContent = 'Loading…';
     fyers.read('chart_history', { symbol: symbol.value, resolution: '5', from: to - 5 * 86_400, to, countBack: 50 }).then(
       (answer) => (history.textContent = envelopeText(answer, (d) => `${Array.isArray(d.bars) ? d.bars.length : 0} bars`)),
-      (e: unknown) => (history.textContent = describe(e)),
+      (e: unknown) => (history.textContent = errorMessage(e)),
     );
   });
   let live = 0;
@@ -80,7 +80,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       (answer) => {
         if (answer && typeof answer === 'object' && (answer as { status?: unknown }).status !== 'ok') liveState.textContent = envelopeText(answer, () => '');
       },
-      (e: unknown) => (liveState.textContent = describe(e)),
+      (e: unknown) => (liveState.textContent = errorMessage(e)),
     );
   });
 }

@@ -4,6 +4,7 @@
  * holdings read through `brokers.kite`, the chart symbol's Kite history fetched through
  * `marketData.getBars` and drawn on the chart, and its live quote through `marketData.startLive`.
  */
+import { errorMessage } from '../../errors';
 import { LineSeries } from 'lightweight-charts';
 import type { ISeriesApi, UTCTimestamp } from 'lightweight-charts';
 import type { PageBridge } from '../../page-bridge';
@@ -17,7 +18,6 @@ const HISTORY_BARS = 300;
 
 type Record_ = Record<string, unknown>;
 const isRecord = (value: unknown): value is Record_ => typeof value === 'object' && value !== null && !Array.isArray(value);
-const describeError = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** How the page shows the connection status record. */
 export function statusText(status: unknown): string {
@@ -76,17 +76,17 @@ function mount(body: HTMLElement, context: PanelContext): void {
         holdings.replaceChildren();
       }
     } catch (error) {
-      status.textContent = describeError(error);
+      status.textContent = errorMessage(error);
     }
   }
 
   connect.addEventListener('click', () => {
     connect.disabled = true;
     status.textContent = 'Enter your token in the local Kite window…';
-    kite.openConnection().then(() => refresh(), (error: unknown) => (status.textContent = describeError(error))).finally(() => (connect.disabled = false));
+    kite.openConnection().then(() => refresh(), (error: unknown) => (status.textContent = errorMessage(error))).finally(() => (connect.disabled = false));
   });
   disconnect.addEventListener('click', () => {
-    kite.disconnect().then(() => refresh(), (error: unknown) => (status.textContent = describeError(error)));
+    kite.disconnect().then(() => refresh(), (error: unknown) => (status.textContent = errorMessage(error)));
   });
 
   history.addEventListener('click', () => {
@@ -104,7 +104,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       overlay.setData(points);
       historyStatus.dataset.bars = String(points.length);
       historyStatus.textContent = `Drew ${points.length} Kite bars of ${symbol} (${resolution}).`;
-    }, (error: unknown) => (historyStatus.textContent = describeError(error)));
+    }, (error: unknown) => (historyStatus.textContent = errorMessage(error)));
   });
 
   bridge.marketData.onLive('kite', (payload: unknown) => {
@@ -138,7 +138,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       }
       liveSymbol = symbol;
       live.textContent = 'Stop live quote';
-    }, (error: unknown) => (liveState.textContent = describeError(error)));
+    }, (error: unknown) => (liveState.textContent = errorMessage(error)));
   });
 
   void refresh();

@@ -4,6 +4,7 @@
  * chart's candles and draws what it returns on the chart. Everything goes through the bridge's
  * `pythonIndicators` group; the documents and the drawing plan come from python-model.
  */
+import { errorMessage } from '../../errors';
 import { CandlestickSeries, HistogramSeries, LineSeries, LineStyle, LineType, createSeriesMarkers } from 'lightweight-charts';
 import type { IPriceLine, ISeriesApi, ISeriesMarkersPluginApi, SeriesMarker, SeriesType, Time, UTCTimestamp } from 'lightweight-charts';
 import type { PageBridge } from '../../page-bridge';
@@ -19,7 +20,6 @@ const SOURCE_STORAGE_KEY = 'kelvane-dev.python-source';
 const PARAMS_STORAGE_KEY = 'kelvane-dev.python-params';
 const SAVE_DELAY_MS = 400;
 
-const describeError = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function readStored(key: string): string | null {
   try {
@@ -269,7 +269,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       statusError = view === null ? 'The shell answered a status the page cannot read.' : null;
     } catch (error) {
       if (asked !== statusAsk) return;
-      statusError = describeError(error);
+      statusError = errorMessage(error);
     }
     render();
   };
@@ -327,7 +327,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     try {
       answer = await python.validateSource(buildValidationRequest(requestId, source.value));
     } catch (error) {
-      answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
+      answer = { status: 'error', code: 'bridge_error', message: errorMessage(error) };
     }
     if (validating?.requestId !== requestId) return;
     validating = null;
@@ -371,7 +371,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     try {
       answer = await python.run(request);
     } catch (error) {
-      answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
+      answer = { status: 'error', code: 'bridge_error', message: errorMessage(error) };
     }
     if (running?.requestId !== requestId) return;
     running = null;
@@ -415,7 +415,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     try {
       answer = await (calculation ? python.cancel({ requestId: job.requestId }) : python.cancelValidation({ requestId: job.requestId }));
     } catch (error) {
-      answer = { status: 'error', code: 'bridge_error', message: describeError(error) };
+      answer = { status: 'error', code: 'bridge_error', message: errorMessage(error) };
     }
     const read = readCancelAnswer(answer, job.requestId);
     const stillRunning = running === job || validating === job;

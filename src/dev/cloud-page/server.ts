@@ -4,6 +4,7 @@
  * interface only and answers only requests addressed to its own loopback host and port, so a web
  * page elsewhere cannot reach it through a rebound host name.
  */
+import { errorMessage } from '../../errors';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -217,7 +218,7 @@ export function startCloudPageServer(options: CloudPageServerOptions = {}): Prom
 
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      log(`[cloud-page] Request failed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`[cloud-page] Request failed: ${errorMessage(error)}`);
       if (!res.headersSent) sendError(res, 500, 'INTERNAL', 'Internal error.');
       else res.destroy();
     });
@@ -282,7 +283,7 @@ if (typeof require !== 'undefined' && isStandaloneEntry(require.main?.filename))
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   }, (error: unknown) => {
-    console.error(`[cloud-page] ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[cloud-page] ${errorMessage(error)}`);
     process.exit(1);
   });
 }
