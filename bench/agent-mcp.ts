@@ -20,13 +20,8 @@ import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { build } from 'esbuild';
-import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
 import { discover, request } from '../src/cli';
-import { MemoryHost } from '../src/host/memory';
-import type { MemoryPage } from '../src/host/memory';
-import type { PageMessaging, PageRequestHandler } from '../src/host/types';
-import { createAgentBridge } from '../src/main/agent/agent-bridge';
-import type { AgentTabSource } from '../src/main/agent/agent-bridge';
+import { startMemoryAgentBridge } from './support/memory-agent-bridge';
 
 const ORIGIN = 'https://app.kelvane.test';
 const GOAL = 1.5;
@@ -44,32 +39,9 @@ function projectRoot(): string {
 }
 
 async function startMemoryBridge(discoveryPath: string) {
-  const host = new MemoryHost({ dataRoot: path.dirname(discoveryPath) });
-  const page = host.createView({ bridge: 'cloud' }).page as MemoryPage;
-  const win = host.createWindow({ width: 800, height: 600, show: false, page: { bridge: 'none' } });
-  const tabs: AgentTabSource = {
-    listTabs: () => [{ tabId: 'tab-1', active: true, page }],
-    getTab: (tabId) => (tabId === 'tab-1' ? { tabId, active: true, page, shell: { win } } : null),
-    activateTab: () => true,
-  };
-  const handlers = new Map<string, PageRequestHandler>();
-  const messaging: Pick<PageMessaging, 'handle'> = {
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-      return () => void handlers.delete(channel);
-    },
-  };
-  const invoke = (channel: string, args: unknown[]) => handlers.get(channel)!({ page, frame: page.mainFrame }, args);
-  const bridge = createAgentBridge({ messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN, discoveryPath, log: () => {} });
-  await bridge.start();
-  await page.loadURL(`${ORIGIN}/charts`);
-  page.send = (channel: string, payload: unknown) => {
-    if (channel !== NOTIFICATIONS.agentCommand) return;
-    const { requestId } = payload as { requestId: string };
-    queueMicrotask(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: DATA }]));
-  };
-  const ready = invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'chart.getState', description: 'Reads the chart.', mutates: false }] }]);
-  if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
+  const { bridge } = await startMemoryAgentBridge({
+    discoveryPath, origin: ORIGIN, capability: { type: 'chart.getState', description: 'Reads the chart.' }, data: DATA, schedule: queueMicrotask,
+  });
   return { stop: () => bridge.dispose() };
 }
 

@@ -16,12 +16,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
-import { MemoryHost } from '../src/host/memory';
-import type { MemoryPage } from '../src/host/memory';
-import { createAgentBridge } from '../src/main/agent/agent-bridge';
-import type { AgentTabSource } from '../src/main/agent/agent-bridge';
-import type { PageMessaging, PageRequestHandler } from '../src/host/types';
+import { startMemoryAgentBridge } from './support/memory-agent-bridge';
 
 const COMMANDS = 20_000;
 const WARMUP = 2_000;
@@ -74,37 +69,13 @@ function summary(latencies: number[]) {
 }
 
 async function startBridge(home: string) {
-  const host = new MemoryHost({ dataRoot: home });
-  const page = host.createView({ bridge: 'cloud' }).page as MemoryPage;
-  const win = host.createWindow({ width: 800, height: 600, show: false, page: { bridge: 'none' } });
-  const tabs: AgentTabSource = {
-    listTabs: () => [{ tabId: 'tab-1', active: true, page }],
-    getTab: (tabId) => (tabId === 'tab-1' ? { tabId, active: true, page, shell: { win } } : null),
-    activateTab: () => true,
-  };
-  const handlers = new Map<string, PageRequestHandler>();
-  const messaging: Pick<PageMessaging, 'handle'> = {
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-      return () => void handlers.delete(channel);
-    },
-  };
-  const invoke = (channel: string, args: unknown[]) => handlers.get(channel)!({ page, frame: page.mainFrame }, args);
-  const bridge = createAgentBridge({
-    messaging, tabManager: tabs, isAllowedOrigin: (origin) => origin === ORIGIN,
-    discoveryPath: path.join(home, 'api.json'), log: () => {},
+  const discoveryPath = path.join(home, 'api.json');
+  // The page answers every command two turns later.
+  const { bridge, port } = await startMemoryAgentBridge({
+    discoveryPath, origin: ORIGIN, capability: { type: 'workspace.getState', description: 'Reads the workspace.' },
+    data: { symbol: 'NSE:NIFTY', resolution: '5' }, schedule: laterTurns,
   });
-  const { port } = await bridge.start();
-  await page.loadURL(`${ORIGIN}/charts`);
-  // The page answers every command two turns later, without keeping what was sent.
-  page.send = (channel: string, payload: unknown) => {
-    if (channel !== NOTIFICATIONS.agentCommand) return;
-    const { requestId } = payload as { requestId: string };
-    laterTurns(() => void invoke(CLOUD_CHANNELS.agent.sendResult, [requestId, { status: 'ok', data: { symbol: 'NSE:NIFTY', resolution: '5' } }]));
-  };
-  const ready = invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'workspace.getState', description: 'Reads the workspace.', mutates: false }] }]);
-  if ((ready as { status: string }).status !== 'ok') throw new Error('registration failed');
-  const token = (JSON.parse(fs.readFileSync(path.join(home, 'api.json'), 'utf8')) as { token: string }).token;
+  const token = (JSON.parse(fs.readFileSync(discoveryPath, 'utf8')) as { token: string }).token;
   return { bridge, target: { port, headers: { Authorization: `Bearer ${token}` } } };
 }
 
