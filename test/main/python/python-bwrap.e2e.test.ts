@@ -143,39 +143,41 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     const rt = runtimeFor('spares', baseEnv());
     const root = path.join(temp, 'spares', 'python-indicators', 'jobs');
     const folders = (): string[] => (fs.existsSync(root) ? fs.readdirSync(root).sort() : []);
-    const waitForSpare = async (): Promise<string> => {
-      for (let i = 0; i < 200 && !(folders().length === 1 && fs.existsSync(path.join(root, folders()[0] as string, 'worker.pyc'))); i += 1) {
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+    /** The one folder left once `launches` sandboxes have started: the waiting worker's (its folder is written before it starts). */
+    const waitForSpare = async (launches: number): Promise<string> => {
+      const ready = (): boolean => started.length === launches && folders().length === 1 && fs.existsSync(path.join(root, folders()[0] as string, 'worker.pyc'));
+      for (let i = 0; i < 200 && !ready(); i += 1) await new Promise((resolve) => setTimeout(resolve, 25));
+      expect(started.length).toBe(launches);
       expect(folders()).toHaveLength(1);
       return folders()[0] as string;
     };
     try {
+      // Discovery starts sandboxes of its own (the bare one and the self-test); count from after it.
+      await rt.discover();
+      const before = started.length;
       const first = await rt.start(calculation('spare-1')).outcome;
       expect(first.status, JSON.stringify(first)).toBe('ok');
       // The finished job's folder is gone; the one left is the next job's, with its worker waiting.
-      const spare = await waitForSpare();
-      const launchesBefore = started.length;
-      const waiting = started[launchesBefore - 1] as ChildProcess;
+      const spare = await waitForSpare(before + 2);
+      const waiting = started[before + 1] as ChildProcess;
       expect(waiting.exitCode).toBeNull();
 
-      // The job runs in the worker that was waiting: it has answered and ended normally.
+      // The job runs in the worker that was waiting: it has answered and ended normally, and one more has started.
       const second = await rt.start(calculation('spare-2')).outcome;
       expect(second.status, JSON.stringify(second)).toBe('ok');
       expect(waiting.exitCode).toBe(0);
       const elapsed = (second as Extract<JobOutcome, { data: unknown }>).data.elapsedMs as number;
       expect(elapsed).toBeGreaterThanOrEqual(0);
-      const next = await waitForSpare();
+      const next = await waitForSpare(before + 3);
       expect(next).not.toBe(spare);
-      expect(started.length).toBe(launchesBefore + 1);
 
-      // A waiting worker that died is never given a job: the job starts its own.
-      const dead = started[started.length - 1] as ChildProcess;
+      // A waiting worker that died is never given a job: the job starts its own, then the next one starts.
+      const dead = started[before + 2] as ChildProcess;
       dead.kill('SIGKILL');
       await new Promise((resolve) => dead.once('exit', resolve));
       const third = await rt.start(calculation('spare-3')).outcome;
       expect(third.status, JSON.stringify(third)).toBe('ok');
-      await waitForSpare();
+      await waitForSpare(before + 5);
     } finally {
       await rt.dispose();
     }
