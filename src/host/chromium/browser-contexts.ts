@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { chromiumLaunchOptions, resolveChromiumExecutable } from './launch';
-import { DEFAULT_VIEWPORT } from './shared';
+import { BROWSER_RESTING_OFF, DEFAULT_VIEWPORT } from './shared';
 
 export interface BrowserContextsOptions {
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
@@ -50,7 +50,9 @@ export class BrowserContexts {
       throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set KELVANE_CHROMIUM to its path.");
     }
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    return { executablePath, headless: this.options.headless, ...chromiumLaunchOptions(isRoot), ignoreDefaultArgs: ['--enable-automation'] };
+    // Playwright's defaults also switch off the browser's own resting of background pages; hidden
+    // views rely on it, so those flags are left out too.
+    return { executablePath, headless: this.options.headless, ...chromiumLaunchOptions(isRoot), ignoreDefaultArgs: ['--enable-automation', ...BROWSER_RESTING_OFF] };
   }
 
   async #sharedBrowser(): Promise<Browser> {

@@ -537,3 +537,27 @@ describe('page control', () => {
     page.close();
   });
 });
+
+describe('hidden views', () => {
+  it('run at the speed of a shown one: hidden, even with throttling allowed, a page is never slowed by CPU emulation', async () => {
+    const win = t.host.createWindow({ width: 400, height: 300, page: { bridge: 'none' } });
+    const shown = t.host.createView({ bridge: 'none' });
+    const hidden = t.host.createView({ bridge: 'none' });
+    win.addChildView(shown);
+    win.addChildView(hidden);
+    hidden.setVisible(false);
+    hidden.page.setBackgroundThrottling(true);
+    await Promise.all([shown.page.loadURL(`${site.origin}/`), hidden.page.loadURL(`${site.origin}/`)]);
+    // The same fixed work in both, alternating; the best of each side, so the machine's load
+    // does not decide. Emulated throttling makes the hidden side several times slower.
+    const work = '(() => { const t0 = performance.now(); let x = 0; for (let i = 0; i < 3e6; i++) x = (x * 31 + i) % 1000003; return performance.now() - t0 + x * 0; })()';
+    const best = { shown: Infinity, hidden: Infinity };
+    for (let round = 0; round < 5; round += 1) {
+      best.shown = Math.min(best.shown, await shown.page.executeJavaScript(work) as number);
+      best.hidden = Math.min(best.hidden, await hidden.page.executeJavaScript(work) as number);
+    }
+    expect(hidden.page.getBackgroundThrottling()).toBe(true);
+    expect(best.hidden / best.shown).toBeLessThan(2);
+    win.close();
+  });
+});
