@@ -10,70 +10,26 @@
  * Reports p50/p99 and calls per second for both paths, and the ratio per page.
  *   npm run bench -- agent-mcp
  */
-import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import * as http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { build } from 'esbuild';
 import { discover, request } from '../src/cli';
 import { startMemoryAgentBridge } from './support/memory-agent-bridge';
+import { projectRoot, startReferenceApp } from './support/reference-app-process';
 
 const ORIGIN = 'https://app.kelvane.test';
 const GOAL = 1.5;
 const DATA = { symbol: 'NSE:NIFTY', resolution: '5', barCount: 300 };
-
-/** The project folder: this file runs bundled from a folder inside it. */
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, 'src', 'cli.ts'))) {
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-  return dir;
-}
 
 async function startMemoryBridge(discoveryPath: string) {
   const { bridge } = await startMemoryAgentBridge({
     discoveryPath, origin: ORIGIN, capability: { type: 'chart.getState', description: 'Reads the chart.' }, data: DATA, schedule: queueMicrotask,
   });
   return { stop: () => bridge.dispose() };
-}
-
-/** The app on the Chromium host as a child process (see support/reference-app.ts), ready once its page has registered. */
-async function startReferenceApp(root: string, dir: string) {
-  const buildDir = path.join(dir, 'build');
-  const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify('') };
-  await Promise.all([
-    build({ entryPoints: [path.join(root, 'src/host/chromium/bridge-script.ts')], outfile: path.join(buildDir, 'bridge', 'chromium.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'error' }),
-    build({ entryPoints: [path.join(root, 'src/dev/cloud-page/app.ts')], outfile: path.join(buildDir, 'dev', 'cloud-page', 'app.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define, logLevel: 'error' }),
-    build({ entryPoints: [path.join(root, 'bench/support/reference-app.ts')], outfile: path.join(dir, 'reference-app.js'), bundle: true, platform: 'node', format: 'cjs', target: 'node20', packages: 'external', define, logLevel: 'error' }),
-  ]);
-  for (const file of ['index.html', 'style.css']) cpSync(path.join(root, 'src/dev/cloud-page', file), path.join(buildDir, 'dev', 'cloud-page', file));
-  // The shell's modules read their data files beside the bundle, as in dist/.
-  const scripts = path.join(root, 'src', 'main', 'python', 'scripts');
-  mkdirSync(path.join(dir, 'python-scripts'), { recursive: true });
-  for (const file of readdirSync(scripts)) if (/\.(py|json)$/.test(file)) cpSync(path.join(scripts, file), path.join(dir, 'python-scripts', file));
-  const child = spawn(process.execPath, [path.join(dir, 'reference-app.js'), dir], { stdio: ['pipe', 'pipe', 'pipe'] });
-  // The app's own log lines are shown only when it fails to come up.
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
-  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
-  await new Promise<void>((resolve, reject) => {
-    createInterface({ input: child.stdout }).on('line', (line) => line === 'ready' && resolve());
-    child.on('exit', (code) => reject(new Error(`the app ended early (${code}):\n${stderr}`)));
-  });
-  return {
-    stop: async () => {
-      child.stdin.end();
-      await exited;
-    },
-  };
 }
 
 async function timed(count: number, once: () => Promise<void>): Promise<number[]> {
