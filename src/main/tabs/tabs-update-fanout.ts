@@ -3,7 +3,9 @@
  * event loop make one projection of the shell's strip, sent only to the pages that show it (the
  * active tab of each shell) and only when it differs from what that page last received. A hidden
  * tab's page is brought up to date the moment it is shown, and a page that asks gets the current
- * state at once. The notification itself is unchanged: the whole `{ tabs, isMac }` record.
+ * state at once. A hidden page whose last update showed a tab loading is kept up to date until
+ * nothing loads, so no hidden page is left animating a spinner for a load long finished. The
+ * notification itself is unchanged: the whole `{ tabs, isMac }` record.
  *
  * Without this, every change sent the whole list to every page of the shell, several times per
  * tab load: O(N²) clones per event with N tabs open.
@@ -22,6 +24,8 @@ export class TabsUpdateFanout {
   readonly #dirty = new Set<ShellRecord>();
   /** The serialised update each page received last, so an unchanged state is not sent again. */
   #sent = new WeakMap<HostPage, string>();
+  /** Pages whose last update showed a tab loading or pending. */
+  #moving = new WeakSet<HostPage>();
   #scheduled = false;
   #disposed = false;
 
@@ -45,8 +49,9 @@ export class TabsUpdateFanout {
     const shells = [...this.#dirty];
     this.#dirty.clear();
     for (const shell of shells) {
-      const active = shell.activeId === null ? undefined : shell.tabs.get(shell.activeId);
-      if (active) this.#deliver(shell, active, false);
+      for (const tab of shell.tabs.values()) {
+        if (tab.id === shell.activeId || this.#moving.has(tab.view.page)) this.#deliver(shell, tab, false);
+      }
     }
   }
 
@@ -69,6 +74,7 @@ export class TabsUpdateFanout {
     this.#disposed = true;
     this.#dirty.clear();
     this.#sent = new WeakMap();
+    this.#moving = new WeakSet();
   }
 
   #deliver(shell: ShellRecord, tab: TabRecord, always: boolean): void {
@@ -81,6 +87,8 @@ export class TabsUpdateFanout {
     try {
       page.send(NOTIFICATIONS.tabsUpdate, update);
       this.#sent.set(page, text);
+      if (update.tabs.some((item) => item.loading || item.pending)) this.#moving.add(page);
+      else this.#moving.delete(page);
     } catch {
       // A page that went away between the test and the send simply misses this update.
     }

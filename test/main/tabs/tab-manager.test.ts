@@ -486,6 +486,23 @@ describe('page requests', () => {
     expect(updates(f.page(b))).toHaveLength(1);
   });
 
+  it('keeps a hidden page whose row shows a load up to date until nothing loads, then leaves it', () => {
+    const f = setup();
+    const a = firstTab(f);
+    f.page(a).finishLoad();
+    const b = f.tabs.newTab(f.shell(), BASE);
+    expect(lastUpdate(f.page(a)).tabs.find((t) => t.id === b)).toMatchObject({ pending: true, loading: true });
+    f.page(b).finishLoad();
+    expect(f.shell().activeId).toBe(b);
+    // Hidden now, but its row still showed b loading: it hears that b has finished.
+    expect(lastUpdate(f.page(a)).tabs.map((t) => [t.loading, t.pending])).toEqual([[false, false], [false, false]]);
+    const settled = updates(f.page(a)).length;
+    f.page(b).setPageTitle('B');
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(a))).toHaveLength(settled);
+    expect(lastUpdate(f.page(b)).tabs[1]).toMatchObject({ title: 'B', active: true });
+  });
+
   it('sends the current state again to a page with a new document, unchanged as it is', () => {
     const f = setup();
     const page = f.page(firstTab(f));
