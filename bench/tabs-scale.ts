@@ -1,8 +1,8 @@
 /**
  * A trader's tab load through the whole app on the Chromium host, next to a bare Chromium doing
  * the same work in the same run: 100 tabs of the reference page opened one after another.
- *   - app: each tab is opened by an agent's workspace.openTab on the active tab (the page asks
- *     the shell for a new tab, as its + button does) and counts as open once GET /api/tabs lists
+ *   - app: each tab is opened by an agent's workspace.openTab on the newest tab (the page asks
+ *     the shell for a new tab, as its + button does) and counts as open once the agent API reports
  *     it ready (its page has registered its commands);
  *   - bare: a fresh Node process opens the same page from the same kind of page server in a new
  *     page of one browser and waits until the page has booted and its chart has loaded.
@@ -66,6 +66,8 @@ async function measureApp(root: string, dir: string): Promise<Figures> {
       if (!active) throw new Error('no active tab');
       return active.tabId;
     };
+    /** The tab to open the next one from: the newest, active once its page has loaded. */
+    let newest = '';
     const roundTrip = async () => {
       const tabId = await activeTab();
       for (let i = 0; i < 20; i += 1) await execute(tabId, 'chart.getState');
@@ -78,18 +80,30 @@ async function measureApp(root: string, dir: string): Promise<Figures> {
       return median(times);
     };
 
+    const tabReady = async (tabId: string) => {
+      const envelope = await request(discovery, '/api/desktop', { tabId, action: 'status' }, { agent });
+      return envelope.status === 'ok' && (envelope.data as { ready?: boolean }).ready === true;
+    };
+    const known = new Set((await listTabs()).map((tab) => tab.tabId));
+    newest = [...known][0]!;
     const figures: Figures = { opens: [], roundTrip1: await roundTrip(), roundTripN: 0, idleCpu: 0, pss: 0 };
     figures.opens.push(0); // the first tab opened with the app
     for (let n = 2; n <= TABS; n += 1) {
-      const from = await activeTab();
       const started = performance.now();
-      await execute(from, 'workspace.openTab');
+      await execute(newest, 'workspace.openTab');
+      // The new tab's id from the list once it is there, then only its own status: the whole
+      // list at every poll would cost the app more with every tab and bias the late figures.
+      let created: string | undefined;
       for (;;) {
-        const tabs = await listTabs();
-        if (tabs.length >= n && tabs.every((tab) => tab.ready) && tabs.find((tab) => tab.active)?.tabId !== from) break;
+        if (created === undefined) {
+          created = (await listTabs()).find((tab) => !known.has(tab.tabId))?.tabId;
+        }
+        if (created !== undefined && await tabReady(created)) break;
         if (performance.now() - started > OPEN_DEADLINE_MS) throw new Error(`tab ${n} did not get ready in ${OPEN_DEADLINE_MS} ms`);
         await sleep(5);
       }
+      known.add(created);
+      newest = created;
       figures.opens.push(performance.now() - started);
       if (n === IDLE_AT) {
         await sleep(SETTLE_MS);
