@@ -19,6 +19,7 @@ const nodeEntries = [
   ['src/cli.ts', 'cli.js'],
   ['src/dev/cloud-page/server.ts', 'dev/cloud-page-server.js'],
   ['src/main/fyers/fyers-worker.ts', 'fyers-worker.js'],
+  ['src/main/python/python-answer-worker.ts', 'python-answer-worker.js'],
 ];
 
 /** Electron preloads: sandboxed, so everything but 'electron' is bundled in. */
