@@ -9,10 +9,13 @@ import { isBridgeRequestChannel } from '../../bridge-channels';
 import { createLocalBridge, createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
-import { BRIDGE_CONFIG_GLOBAL, MAX_TITLE_LENGTH } from './bridge-protocol';
-import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
+import { BRIDGE_CONFIG_GLOBAL, MAX_TITLE_LENGTH, exactJsonText } from './bridge-protocol';
+import type { BridgeMessage, BridgeNotification, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
 
 type Binding = (message: BridgeMessage) => Promise<unknown>;
+
+// Taken as the script loads, before any page script could replace it.
+const parseJson = JSON.parse;
 
 /** Local pages find their request transport here, as on the Electron host. */
 const LOCAL_BRIDGE_GLOBAL = 'kelvaneLocal';
@@ -119,9 +122,11 @@ function install(): void {
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const transport: BridgeTransport = {
     async invoke(channel, args) {
-      const answer = (await send({ type: 'invoke', doc, channel, args: [...args] })) as InvokeAnswer;
+      const list = [...args];
+      const argsText = exactJsonText(list);
+      const answer = (await send(argsText !== null ? { type: 'invoke', doc, channel, argsText } : { type: 'invoke', doc, channel, args: list })) as InvokeAnswer;
       if (!answer || answer.ok !== true) throw new Error(answer && typeof answer.message === 'string' ? answer.message : 'The request failed.');
-      return answer.value;
+      return 'text' in answer ? parseJson(answer.text) as unknown : answer.value;
     },
     subscribe(channel, listener) {
       let set = listeners.get(channel);
@@ -133,10 +138,12 @@ function install(): void {
     },
   };
 
-  const dispatch = (channel: string, payload: unknown) => {
+  const dispatch = (notification: BridgeNotification) => {
+    const { channel } = notification;
     for (const listener of [...(listeners.get(channel) ?? [])]) {
       try {
-        listener(structuredClone(payload));
+        // Each listener gets its own copy.
+        listener('text' in notification ? parseJson(notification.text) as unknown : structuredClone(notification.payload));
       } catch (error) {
         reportLater(error);
       }
@@ -152,7 +159,7 @@ function install(): void {
         return;
       }
       if (!answer || answer.stop !== false) return;
-      for (const { channel, payload } of answer.notifications) dispatch(channel, payload);
+      for (const notification of answer.notifications) dispatch(notification);
     }
   };
   const bridge = bridgeObjectFor(config.kind, transport);

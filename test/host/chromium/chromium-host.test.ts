@@ -223,6 +223,34 @@ describe('page requests', () => {
     page.close();
   });
 
+  it.each([
+    ['plain data, crossing as one text', 'exact'],
+    ['values JSON cannot carry (NaN, -0, undefined, holes, a Date), crossing as values', 'inexact'],
+  ])('carry large arguments and answers whole and exact: %s', async (_label, kind) => {
+    const { page, pw } = await openPage('/');
+    const same = await pw.evaluate(async ([name, which]) => {
+      const values: unknown[] = Array.from({ length: 100_000 }, (_, i) => (i % 7 === 0 ? null : i * 0.37));
+      const big = { bars: values, title: 'x'.repeat(10), nested: { deep: [[1, 'two', true, false]] } };
+      const holes = [1, 2, 3];
+      delete holes[1];
+      if (which === 'inexact') Object.assign(big, { odd: [Number.NaN, -0, undefined, new Date(0)], holes });
+      const answer = await (window as never as Record<string, { getAppInfo(...a: unknown[]): Promise<{ args: unknown[] }> }>)[name]!.getAppInfo(big);
+      const equal = (a: unknown, b: unknown): boolean => {
+        if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
+        if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+        if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equal(x, b[i]));
+        if (a && b && typeof a === 'object' && typeof b === 'object') {
+          const keys = Object.keys(a);
+          return keys.length === Object.keys(b).length && keys.every((key) => equal((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+        }
+        return a === b;
+      };
+      return equal(answer.args, [big]);
+    }, [PAGE_BRIDGE_GLOBAL, kind] as const);
+    expect(same).toBe(true);
+    page.close();
+  });
+
   it('refuse what the page kind may not send and malformed messages, without reaching a handler', async () => {
     const cloud = await openPage('/');
     const plain = await openPage('/', 'none');
@@ -331,6 +359,25 @@ describe('notifications', () => {
     expect(await b.pw.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
     a.page.close();
     b.page.close();
+  });
+
+  it('carry a large payload to every listener, each with its own copy', async () => {
+    const { page, pw } = await openPage('/');
+    await pw.evaluate((name) => {
+      const w = window as unknown as { got: Array<{ values: number[] }> } & Record<string, { tabs: { onUpdate(l: (p: { values: number[] }) => void): () => void } }>;
+      w.got = [];
+      w[name]!.tabs.onUpdate((payload) => {
+        payload.values[0] = -1;
+        w.got.push(payload);
+      });
+      w[name]!.tabs.onUpdate((payload) => w.got.push(payload));
+    }, PAGE_BRIDGE_GLOBAL);
+    const values = Array.from({ length: 50_000 }, (_, i) => i + 0.5);
+    page.send(NOTIFICATIONS.tabsUpdate, { values });
+    await until(async () => (await pw.evaluate(() => (window as unknown as { got: unknown[] }).got.length)) === 2, 'both listeners');
+    expect(await pw.evaluate(() => (window as unknown as { got: Array<{ values: number[] }> }).got.map((p) => [p.values.length, p.values[0], p.values.at(-1)])))
+      .toEqual([[50_000, -1, 49_999.5], [50_000, 0.5, 49_999.5]]);
+    page.close();
   });
 
   it('sent before the page loads go nowhere stale: a new document starts empty', async () => {
