@@ -74,7 +74,7 @@ describe('isolation self-test program', () => {
   // Root is exempt from the process limit: the limit reads as set, yet threads start past it.
   it.runIf(process.getuid?.() === 0 && existsSync('/usr/bin/prlimit'))('proves the task limit by starting tasks, not only by reading it', () => {
     const run = runCheck({ maxProcesses: 8 }, 'pipe', ['/usr/bin/prlimit', '--nproc=8:8', '--']);
-    expect(run.stderr.toString()).toBe('IsolationFailure: Isolation self-test failed: it runs without the promised process limit.\n');
+    expect(run.stderr.toString()).toBe('IsolationFailure: Isolation self-test failed: it runs without the promised process limit (root is exempt from it; run as an ordinary user).\n');
   });
 
   // Pinned to one core, but free to widen it again: only a filter that refuses the change holds it.

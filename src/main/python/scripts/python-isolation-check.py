@@ -234,7 +234,8 @@ def check_limits(promised, launched_limits, fail):
     if "openFiles" in promised and 3 + files_opened(promised["openFiles"]) > promised["openFiles"]:
         raise fail("it runs without the promised open-files limit")
     if "maxProcesses" in promised and 1 + threads_started(promised["maxProcesses"]) > promised["maxProcesses"]:
-        raise fail("it runs without the promised process limit")
+        # The kernel does not hold the host's root to a process limit.
+        raise fail("it runs without the promised process limit%s" % (" (root is exempt from it; run as an ordinary user)" if os.getuid() == 0 else ""))
     if "maxCpus" in promised:
         allowed = os.sched_getaffinity(0)
         try:
