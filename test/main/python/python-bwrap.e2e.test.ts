@@ -135,6 +135,24 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     const diagnostics = (outcome as unknown as { data: { diagnostics: string } }).data.diagnostics;
     return JSON.parse(diagnostics.split('\n').find((line) => line.startsWith('{')) ?? '{}') as Record<string, unknown>;
   };
+  /**
+   * A package folder holding `files`, readable by the sandbox user: created here, opened up along
+   * the way from /tmp. `open` is the folder to remove afterwards.
+   */
+  const packageFolder = (files: Record<string, string>): { open: string; packages: string } => {
+    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-packages-'));
+    const packages = path.join(open, 'kelvane-packages');
+    fs.mkdirSync(packages);
+    for (const dir of [open, packages]) fs.chmodSync(dir, 0o755);
+    for (const [name, text] of Object.entries(files)) {
+      const file = path.join(packages, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+      fs.chmodSync(path.dirname(file), 0o755);
+      fs.writeFileSync(file, text, { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+    }
+    return { open, packages };
+  };
   /** Process ids whose parent is `pid` (the sandboxed interpreter is bwrap's child). */
   const childrenOf = (pid: number): number[] => fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).flatMap((entry) => {
     try {
@@ -384,13 +402,8 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   });
 
   it('refuses locks and leases on the files it can only read', async () => {
-    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-locks-'));
-    const packages = path.join(open, 'kelvane-packages');
-    fs.mkdirSync(packages);
+    const { open, packages } = packageFolder({ 'shared.py': 'VALUE = 1\n' });
     const shared = path.join(packages, 'shared.py');
-    fs.writeFileSync(shared, 'VALUE = 1\n');
-    for (const dir of [open, packages]) fs.chmodSync(dir, 0o755);
-    fs.chmodSync(shared, 0o644);
     // Owned by whoever runs the sandbox, as the user's own package folder is: a lease needs the owner.
     const uid = process.getuid?.() === 0 ? Number(spawnSync('id', ['-u', SANDBOX_USER]).stdout.toString().trim()) : process.getuid?.();
     if (uid !== undefined) fs.chownSync(shared, uid, -1);
@@ -478,13 +491,7 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   });
 
   it('offers a read-only package folder and hides the interpreter\'s own package folders', async () => {
-    // Readable by the test user: created here, opened up along the way from /tmp.
-    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-packages-'));
-    const packages = path.join(open, 'kelvane-packages');
-    fs.mkdirSync(path.join(packages, 'helper'), { recursive: true });
-    fs.writeFileSync(path.join(packages, 'helper', '__init__.py'), 'GREETING = "from the package folder"\n');
-    for (const dir of [open, packages, path.join(packages, 'helper')]) fs.chmodSync(dir, 0o755);
-    fs.chmodSync(path.join(packages, 'helper', '__init__.py'), 0o644);
+    const { open, packages } = packageFolder({ 'helper/__init__.py': 'GREETING = "from the package folder"\n' });
     const other = runtimeFor('packages', { ...baseEnv(), KELVANE_PYTHON_PACKAGES: packages });
     try {
       const source = probeSource({
