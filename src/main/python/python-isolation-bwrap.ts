@@ -46,8 +46,8 @@ const SECCOMP_FD = 3;
 const WORKER_FD = 4;
 /**
  * How bwrap reports a worker the kernel ended for its processor time: 128 plus SIGKILL (the hard
- * limit) or SIGXCPU (the soft one). Nothing else in the sandbox can send either: the filter
- * refuses every signal call.
+ * limit) or SIGXCPU (the soft one). Nothing in the sandbox can send either (the filter refuses
+ * every signal call); a job that exits with such a status itself only calls its own end a timeout.
  */
 export const BWRAP_CPU_LIMIT_EXITS: readonly number[] = Object.freeze([128 + 9, 128 + 24]);
 
