@@ -7,6 +7,7 @@
  * session exists only after ready. Each call of `createElectronStandIn` is independent.
  */
 import { EventEmitter } from 'node:events';
+import { chromiumForwardedArgv } from '../../src/host/forwarded-argv';
 
 export interface StandInEvent {
   defaultPrevented: boolean;
@@ -596,8 +597,22 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     whenReady() {
       return Promise.resolve();
     }
-    requestSingleInstanceLock() {
+    /** What this instance sent with its lock request, for the first instance to read. */
+    lockData: unknown = undefined;
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>) {
+      this.lockData = additionalData === undefined ? undefined : structuredClone(additionalData);
       return this.lock;
+    }
+    /**
+     * A second launch with these arguments, as the first instance hears it. Electron passes on
+     * Chromium's rebuilt command line, not the one typed: switches first, Chromium's own switches
+     * added (`--allow-file-access-from-files`, and `--enable-avfoundation` on macOS), plain
+     * arguments last. What the second instance gave its lock request arrives as a structured
+     * copy, or null when it gave nothing.
+     */
+    launchSecondInstance(argv: readonly string[], workingDirectory = '/', additionalData?: Record<string, unknown>) {
+      const data = additionalData === undefined ? null : structuredClone(additionalData);
+      this.emit('second-instance', electronEvent(), chromiumForwardedArgv(argv, options.platform ?? 'linux'), workingDirectory, data);
     }
     setAsDefaultProtocolClient(...args: unknown[]) {
       this.protocolClients.push(args);
