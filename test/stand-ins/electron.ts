@@ -65,6 +65,63 @@ function guardedFrame(url: string, parent: FakeFrame | null = null): FakeFrame {
   return frame;
 }
 
+/**
+ * A value as it arrives on the other side of contextBridge. Electron copies rather than shares:
+ * plain values and arrays are copied; an object keeps only its own enumerable string keys, each
+ * read once (getters run at the crossing, prototypes and class methods are dropped); functions are
+ * wrapped so that their arguments and results cross the same way; a promise is a new promise whose
+ * value crosses; an Error, thrown, rejected or as a value, is rebuilt as a plain Error with only
+ * its message (its class, code and other properties are lost). Symbols cannot cross.
+ */
+export function acrossBridge(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'symbol') throw new TypeError('Symbol cannot be passed through the context bridge');
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    return function bridged(...args: unknown[]) {
+      let result: unknown;
+      try {
+        result = fn(...args.map((arg) => acrossBridge(arg)));
+      } catch (error) {
+        throw plainError(error);
+      }
+      return acrossBridge(result);
+    };
+  }
+  if (typeof value !== 'object') return value;
+  if (value instanceof Error) return plainError(value);
+  if (value instanceof Promise) return value.then((resolved) => acrossBridge(resolved), (error: unknown) => Promise.reject(plainError(error)));
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(acrossBridge(item, seen));
+    return copy;
+  }
+  if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Map || value instanceof Set) {
+    return structuredClone(value);
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = acrossBridge((value as Record<string, unknown>)[key], seen);
+  return copy;
+}
+
+/** What the other side sees of a thrown or rejected value: an Error keeps only its message. */
+function plainError(error: unknown): unknown {
+  return error instanceof Error ? new Error(error.message) : acrossBridge(error);
+}
+
+/** The exposed API is frozen all the way down, as Electron freezes it in the main world. */
+function freezeCopy<T>(value: T, seen = new Set<unknown>()): T {
+  if (value && (typeof value === 'object' || typeof value === 'function') && !seen.has(value)) {
+    seen.add(value);
+    for (const member of Object.values(value)) freezeCopy(member, seen);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 interface Rect {
   x: number;
   y: number;
@@ -452,9 +509,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
         listenerCount: (channel: string) => emitter.listenerCount(channel),
       },
       contextBridge: {
+        /** The page gets a deep-frozen copy, never the preload's own object (see `acrossBridge`). */
         exposeInMainWorld(key: string, api: unknown) {
           if (key in world) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
-          world[key] = api;
+          world[key] = freezeCopy(acrossBridge(api));
         },
       },
     };
