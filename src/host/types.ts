@@ -316,7 +316,12 @@ export interface HostWindow extends EventSource<WindowEvents> {
   readonly childViews: readonly HostView[];
   /** PNG of the window's content as the user sees it: its visible views composed at their bounds. */
   capturePage(): Promise<Uint8Array>;
+  /**
+   * Closes the window unless a `close` listener prevents it. From then on it counts as destroyed
+   * and is no longer listed, even where the platform sends `closed` on a later task.
+   */
   close(): void;
+  /** Closes at once, without `close`. */
   destroy(): void;
 }
 

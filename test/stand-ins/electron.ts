@@ -441,11 +441,19 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       return this.fullScreen;
     }
+    /**
+     * As in Electron, close() only starts closing: `close` is asked at once, but the window goes
+     * on a later task, and until `closed` it is not destroyed and getAllWindows() still lists it.
+     * A second close() while one is under way does nothing more. destroy() is immediate.
+     */
+    closing = false;
     close() {
-      if (this.destroyed) return;
+      if (this.destroyed || this.closing) return;
       const event = electronEvent();
       this.emit('close', event);
-      if (!event.defaultPrevented) this.destroy();
+      if (event.defaultPrevented) return;
+      this.closing = true;
+      setImmediate(() => this.destroy());
     }
     /** Like Electron's BaseWindow: the views' web contents are not closed with the window. */
     destroy() {

@@ -77,6 +77,8 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
   readonly #context: WindowContext;
   #children: ElectronView[] = [];
   #closed = false;
+  /** Set once a close was not prevented; `closed` may follow on a later task. */
+  #closing = false;
   #lastBounds: Rect;
 
   constructor(native: BaseWindow, ownView: ElectronView, context: WindowContext) {
@@ -106,7 +108,13 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
         this.emit(event);
       });
     }
-    n.on('close', (event) => this.emit('close', preventable(event, {})));
+    n.on('close', (event) => {
+      this.emit('close', preventable(event, {}));
+      // Electron closes the window on a later task: until `closed` it is still listed and not
+      // destroyed. For the shell it is gone now, as on the other hosts, so nothing is sent to it,
+      // docked into it or counted as an open window in the meantime.
+      if (!event.defaultPrevented) this.#closing = true;
+    });
     n.once('closed', () => this.#onClosed());
   }
 
@@ -141,7 +149,7 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
   }
 
   isDestroyed(): boolean {
-    return this.#closed || read(() => this.#native.isDestroyed(), true);
+    return this.#closed || this.#closing || read(() => this.#native.isDestroyed(), true);
   }
   getBounds(): Rect {
     if (!this.isDestroyed()) this.#lastBounds = this.#readBounds();

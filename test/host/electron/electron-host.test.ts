@@ -440,7 +440,7 @@ describe('windows', () => {
     expect([win.isMaximized(), win.isFullScreen(), win.isVisible(), win.isFocused()]).toEqual([false, true, true, true]);
   });
 
-  it('closes the pages a closed window leaves behind, after its listeners ran', () => {
+  it('closes the pages a closed window leaves behind, after its listeners ran', async () => {
     const f = electronHostFixture();
     const win = f.host.createWindow(windowOptions());
     const managed = f.host.createView({ bridge: 'cloud' });
@@ -456,6 +456,9 @@ describe('windows', () => {
       managed.page.close();
     });
     win.close();
+    // Electron sends `closed` on a later task; the shell already sees the window gone.
+    expect([atClosed, win.isDestroyed(), f.host.getAllWindows()]).toEqual([[], true, []]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(atClosed).toEqual([['own', true], ['leftover', false]]);
     expect([managed.page.isDestroyed(), leftover.page.isDestroyed(), detachedEarlier.page.isDestroyed()]).toEqual([true, true, false]);
     expect(win.isDestroyed()).toBe(true);

@@ -1,0 +1,72 @@
+/**
+ * The app on the Electron host where Electron's timing differs from the in-memory host's: a
+ * window closes on a later task, zoom is shared per host, page full screen, loads that are
+ * superseded. Each case plays Electron's side through the stand-in.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { HostWindow } from '../../../src/host/types';
+import { electronEvent } from '../../stand-ins/electron';
+import { CLOUD, launchOnElectron } from '../../stand-ins/electron-app';
+
+const homes: string[] = [];
+afterEach(() => {
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+});
+
+async function launch(platform?: NodeJS.Platform) {
+  const home = mkdtempSync(join(tmpdir(), 'kelvane-electron-shell-'));
+  homes.push(home);
+  return launchOnElectron(home, { platform });
+}
+
+const nextTask = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('a window that closes on a later task', () => {
+  it('reopens a window when the app is activated while the last one is still closing', async () => {
+    const { f, app } = await launch('darwin');
+    const first = app.mainWindow as HostWindow;
+    first.close();
+    f.electron.app.emit('activate', electronEvent(), false);
+    await nextTask();
+    await nextTask();
+    const open = f.host.getAllWindows();
+    expect(open).toHaveLength(1);
+    expect(open[0]).not.toBe(first);
+  });
+
+  it('sends a link that arrives while a window closes with its last tab to a window that stays', async () => {
+    const { f, app } = await launch();
+    const staying = app.mainWindow as HostWindow;
+    const closing = app.createWindow();
+    expect(app.mainWindow).toBe(closing);
+    const shell = app.tabManager.getShellForWindow(closing)!;
+    app.tabManager.closeTab(shell, shell.order[0]!);
+    app.handleDeepLink('kelvane://charts/NIFTY');
+    expect(app.mainWindow).toBe(staying);
+    const loads = () => f.views.find((v) => v.webContents.id === app.tabManager.getActiveTabReference(staying).page.id)?.webContents.loads;
+    await vi.waitFor(() => expect(loads()?.at(-1)).toBe(`${CLOUD}/charts/NIFTY`));
+  });
+
+  it('never drops a tab into a window that is closing after its last tab was docked elsewhere', async () => {
+    const { f, app } = await launch();
+    const left = app.mainWindow as HostWindow;
+    const right = app.createWindow();
+    left.setBounds({ x: 0, y: 0, width: 600, height: 500 });
+    right.setBounds({ x: 700, y: 0, width: 600, height: 500 });
+    for (const win of [left, right]) win.show();
+    const leftShell = app.tabManager.getShellForWindow(left)!;
+    const rightShell = app.tabManager.getShellForWindow(right)!;
+    app.tabManager.newTab(rightShell, `${CLOUD}/second`);
+    expect(app.tabManager.moveTabToShell(leftShell, leftShell.order[0]!, rightShell, 0)).toBe(true);
+    const dropped = rightShell.order.at(-1)!;
+    // Dropped on the left window's tab strip before Electron has closed it.
+    app.tabManager.dropTab(rightShell, dropped, 100, 10);
+    await vi.waitFor(() => expect(f.host.getAllWindows()).toHaveLength(2));
+    const holder = app.tabManager.shells().find((shell) => [...shell.tabs.keys()].length === 1 && shell.win !== right);
+    expect(holder?.win.isDestroyed()).toBe(false);
+    expect(holder?.win).not.toBe(left);
+  });
+});
