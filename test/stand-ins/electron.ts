@@ -180,10 +180,92 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       return this.crashed;
     }
+    /**
+     * A load as Electron runs it: did-start-loading and did-start-navigation from inside the
+     * call, then on later tasks the session's webRequest `onBeforeRequest` listener for the main-frame request, then did-navigate
+     * (a new main frame), dom-ready, did-finish-load and did-stop-loading; the promise resolves on
+     * did-finish-load. A request the listener cancels fails with did-fail-load and rejects with
+     * ERR_BLOCKED_BY_CLIENT (-20); a redirect loads its target. A load superseded by the next
+     * navigation before it finished rejects with ERR_ABORTED (-3), without did-fail-load. The
+     * promise's side is Electron's own: it listens to these events like `webContents.loadURL`.
+     */
     loadURL(url: string) {
       this.#check();
       this.loads.push(url);
-      return Promise.resolve();
+      const settled = this.#loadPromise(url);
+      this.#startNavigation(url);
+      return settled;
+    }
+    /** Navigations that have not finished yet, by serial; only the latest may commit. */
+    #navigationSerial = 0;
+    loading = false;
+    #loadPromise(url: string): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        let started = false;
+        const cleanup = () => {
+          this.off('did-finish-load', onFinish);
+          this.off('did-fail-load', onFail);
+          this.off('did-start-navigation', onStart);
+          this.off('destroyed', onGone);
+        };
+        const fail = (errno: number, code: string, failedURL: string) => {
+          cleanup();
+          reject(Object.assign(new Error(`${code} (${errno}) loading '${failedURL.slice(0, 2048)}'`), { errno, code, url: failedURL }));
+        };
+        const onFinish = () => {
+          cleanup();
+          resolve();
+        };
+        const onFail = (_e: unknown, errno: number, code: string, failedURL: string, isMainFrame: boolean) => {
+          if (isMainFrame) fail(errno, code, failedURL);
+        };
+        const onStart = (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
+          if (!details.isMainFrame) return;
+          if (started && !details.isSameDocument) fail(-3, 'ERR_ABORTED', details.url);
+          started = true;
+        };
+        const onGone = () => fail(-2, 'ERR_FAILED', url);
+        this.on('did-finish-load', onFinish);
+        this.on('did-fail-load', onFail);
+        this.on('did-start-navigation', onStart);
+        this.on('destroyed', onGone);
+      });
+    }
+    #startNavigation(url: string) {
+      const serial = ++this.#navigationSerial;
+      const current = () => serial === this.#navigationSerial && !this.destroyed;
+      // A navigation the browser starts is announced from inside loadURL.
+      if (!this.loading) {
+        this.loading = true;
+        this.emit('did-start-loading', electronEvent());
+      }
+      const details = electronEvent({ url, isSameDocument: false, isMainFrame: true, initiator: undefined });
+      this.emit('did-start-navigation', details, url, false, true, 1, this.mainFrame.routingId);
+      setImmediate(() => {
+        if (!current()) return;
+        void this.#sessionOf().webRequest.request('beforeRequest', { url, resourceType: 'mainFrame', webContentsId: this.id, frame: this.mainFrame }).then((answer) => {
+          if (!current()) return;
+          if (answer !== 'not-observed' && answer.cancel === true) {
+            this.loading = false;
+            this.emit('did-fail-load', electronEvent(), -20, 'ERR_BLOCKED_BY_CLIENT', url, true, 1, this.mainFrame.routingId);
+            this.emit('did-stop-loading', electronEvent());
+            return;
+          }
+          const target = answer !== 'not-observed' && typeof answer.redirectURL === 'string' ? answer.redirectURL : url;
+          this.navigate(target);
+          setImmediate(() => {
+            if (!current()) return;
+            this.emit('dom-ready', electronEvent());
+            this.emit('did-finish-load', electronEvent());
+            this.loading = false;
+            this.emit('did-stop-loading', electronEvent());
+          });
+        });
+      });
+    }
+    #sessionOf(): FakeSession {
+      const chosen = this.webPreferences.session;
+      return chosen instanceof FakeSession ? chosen : session.defaultSession;
     }
     getURL() {
       this.#check();
@@ -194,10 +276,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       return this.title;
     }
     isLoading() {
-      return false;
+      return this.loading;
     }
     isLoadingMainFrame() {
-      return false;
+      return this.loading;
     }
     reload() {
       this.#check();
@@ -711,7 +793,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     available: true,
     backend: 'gnome_libsecret',
     isEncryptionAvailable: () => safeStorage.available,
-    getSelectedStorageBackend: () => safeStorage.backend,
+    // Linux picks its key store only once the app is ready; before that Electron answers 'unknown'.
+    getSelectedStorageBackend: () => (ready ? safeStorage.backend : 'unknown'),
     encryptString: (plain: string) => Buffer.concat([Buffer.from('enc:'), Buffer.from(plain, 'utf8')]),
     decryptString: (cipher: Buffer) => {
       if (!Buffer.isBuffer(cipher)) throw new TypeError('Expected a Buffer');

@@ -496,6 +496,20 @@ describe('windows', () => {
   });
 });
 
+describe('loads of a locked-down page', () => {
+  it('loads its own document and fails any other with ERR_BLOCKED_BY_CLIENT, as did-fail-load tells the shell', async () => {
+    const f = electronHostFixture();
+    const own = 'file:///opt/kelvane/dist/broker-local/broker-connection.html';
+    const win = f.host.createWindow({ width: 560, height: 730, page: { bridge: 'kite-connect', partition: 'broker-credentials', lockedTo: [own] } });
+    const failures: unknown[] = [];
+    win.page.on('did-fail-load', (code, description, url, isMainFrame) => failures.push([code, description, url, isMainFrame]));
+    await expect(win.page.loadURL(own)).resolves.toBeUndefined();
+    await expect(win.page.loadURL('https://attacker.example/')).rejects.toMatchObject({ errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(failures).toEqual([[-20, 'ERR_BLOCKED_BY_CLIENT', 'https://attacker.example/', true]]);
+    expect(win.page.getURL()).toBe(own);
+  });
+});
+
 describe('page messaging', () => {
   function messagingFixture(bridge: BridgeKind = 'cloud', url = 'https://app.example/') {
     const f = electronHostFixture();

@@ -70,3 +70,17 @@ describe('a window that closes on a later task', () => {
     expect(holder?.win).not.toBe(left);
   });
 });
+
+describe('loads as Electron runs them', () => {
+  it('does not report a load the next navigation superseded as failed', async () => {
+    const { f, app, lines } = await launch();
+    const page = app.tabManager.getActiveTabReference(app.mainWindow as HostWindow).page;
+    const contents = f.views.find((v) => v.webContents.id === page.id)!.webContents;
+    await vi.waitFor(() => expect(contents.isLoading()).toBe(false));
+    app.navigateTo('/charts/A');
+    app.navigateTo('/charts/B');
+    await vi.waitFor(() => expect(contents.getURL()).toBe(`${CLOUD}/charts/B`));
+    await nextTask();
+    expect(lines.filter((line) => line.startsWith('[nav]'))).toEqual([]);
+  });
+});

@@ -69,3 +69,75 @@ describe('contextBridge', () => {
     expect(() => acrossBridge({ s: Symbol('x') })).toThrow('Symbol cannot be passed');
   });
 });
+
+describe('webContents.loadURL', () => {
+  const EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading'];
+
+  function contents(ready = true) {
+    const standIn = createElectronStandIn({ ready });
+    const view = new standIn.electron.WebContentsView({ webPreferences: {} });
+    const seen: unknown[] = [];
+    for (const name of EVENTS) {
+      view.webContents.on(name, (_event: unknown, ...args: unknown[]) => seen.push(name === 'did-fail-load' ? [name, args[0], args[2]] : name));
+    }
+    return { ...standIn, contents: view.webContents, seen };
+  }
+
+  it('drives the navigation events in Electron’s order and resolves on did-finish-load', async () => {
+    const { contents: c, seen } = contents();
+    const before = c.mainFrame;
+    const loading = c.loadURL('https://app.example/a');
+    expect([seen, c.isLoading()]).toEqual([['did-start-loading', 'did-start-navigation'], true]);
+    await loading;
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect([c.getURL(), c.mainFrame === before, before.isDestroyed(), c.isLoading()]).toEqual(['https://app.example/a', false, true, false]);
+  });
+
+  it('rejects a load superseded by the next one with ERR_ABORTED and no did-fail-load', async () => {
+    const { contents: c, seen } = contents();
+    const first = c.loadURL('https://app.example/a').then(() => 'loaded', (error: unknown) => error);
+    const second = c.loadURL('https://app.example/b');
+    expect(await first).toMatchObject({ errno: -3, code: 'ERR_ABORTED', message: "ERR_ABORTED (-3) loading 'https://app.example/b'" });
+    await second;
+    expect(seen.filter((e) => Array.isArray(e))).toEqual([]);
+    expect(c.getURL()).toBe('https://app.example/b');
+  });
+
+  it.each([
+    ['cancels', { cancel: true }, 'https://app.example/x', { errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' }],
+    ['redirects', { redirectURL: 'https://app.example/elsewhere' }, 'https://app.example/elsewhere', null],
+    ['lets it through', {}, 'https://app.example/x', null],
+  ])('when the session’s webRequest listener %s', async (_name, answer, finalURL, failure) => {
+    const { contents: c, seen, defaultSession } = contents();
+    const requests: unknown[] = [];
+    defaultSession.webRequest.onBeforeRequest({ urls: ['https://app.example/*'] }, (details: Record<string, unknown>, callback: (r: unknown) => void) => {
+      requests.push([details.url, details.resourceType, details.webContentsId === c.id]);
+      callback(answer);
+    });
+    const outcome = await c.loadURL('https://app.example/x').then(() => null, (error: unknown) => error);
+    expect(requests).toEqual([['https://app.example/x', 'mainFrame', true]]);
+    if (failure) {
+      expect(outcome).toMatchObject(failure);
+      expect(seen).toContainEqual(['did-fail-load', -20, 'https://app.example/x']);
+      expect(c.getURL()).toBe('');
+    } else {
+      expect([outcome, c.getURL()]).toEqual([null, finalURL]);
+    }
+  });
+
+  it('fails a load whose page goes away', async () => {
+    const { contents: c } = contents();
+    const loading = c.loadURL('https://app.example/a');
+    c.close();
+    await expect(loading).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+  });
+});
+
+describe('safeStorage', () => {
+  it('answers the Linux backend only once the app is ready', () => {
+    const standIn = createElectronStandIn({ ready: false });
+    expect(standIn.electron.safeStorage.getSelectedStorageBackend()).toBe('unknown');
+    standIn.electron.app.becomeReady();
+    expect(standIn.electron.safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
+  });
+});
