@@ -147,7 +147,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     crashed = false;
     url = '';
     title = '';
-    zoom = 1;
+    /** The zoom Chromium keeps for this page's session and host; see getZoomFactor. */
+    get zoom(): number {
+      return this.#sessionOf().zoomFor(this.url);
+    }
     throttling = true;
     devTools: Array<{ mode: string } | undefined> = [];
     readonly loads: string[] = [];
@@ -289,13 +292,18 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       this.history.push('reload-ignoring-cache');
     }
+    /**
+     * Chromium keeps zoom per (session, host), not per page: setting it zooms every page of the
+     * session showing the same host, and a page that navigates takes the zoom of its new host.
+     */
     getZoomFactor() {
       this.#check();
       return this.zoom;
     }
     setZoomFactor(factor: number) {
       this.#check();
-      this.zoom = factor;
+      if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+      this.#sessionOf().setZoomFor(this.url, factor);
     }
     focus() {
       this.history.push('focus');
@@ -668,6 +676,21 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
 
   class FakeSession extends EventEmitter {
     readonly webRequest = new FakeWebRequest();
+    /** Chromium's zoom map: one factor per host, for every page of the session. */
+    readonly zoomByHost = new Map<string, number>();
+    #hostOf(url: string): string {
+      try {
+        return new URL(url).host;
+      } catch {
+        return '';
+      }
+    }
+    zoomFor(url: string): number {
+      return this.zoomByHost.get(this.#hostOf(url)) ?? 1;
+    }
+    setZoomFor(url: string, factor: number) {
+      this.zoomByHost.set(this.#hostOf(url), factor);
+    }
     readonly cookies = new FakeCookies();
     readonly fetched: Array<{ url: string; init: RequestInit | undefined }> = [];
     fetchResponse: () => Response = () => new Response(JSON.stringify({ user: null }), { status: 200, headers: { 'content-type': 'application/json' } });

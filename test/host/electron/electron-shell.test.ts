@@ -84,3 +84,52 @@ describe('loads as Electron runs them', () => {
     expect(lines.filter((line) => line.startsWith('[nav]'))).toEqual([]);
   });
 });
+
+describe('zoom as Chromium keeps it', () => {
+  type Item = { label?: string; role?: string; click?: () => void; submenu?: Item[] };
+  const find = (items: Item[], label: string): Item | null => {
+    for (const item of items) {
+      if (item.label === label) return item;
+      const inner = item.submenu ? find(item.submenu, label) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  const roles = (items: Item[]): string[] => items.flatMap((item) => [...(item.role ? [item.role] : []), ...roles(item.submenu ?? [])]);
+
+  it('zooms the active tab from the View menu, never the strip that may have focus, and Actual Size resets it', async () => {
+    const { f, app } = await launch();
+    const win = app.mainWindow as HostWindow;
+    const tab = app.tabManager.getActiveTabReference(win).page;
+    const contentsOf = (id: number) => f.views.find((v) => v.webContents.id === id)!.webContents;
+    await vi.waitFor(() => expect(contentsOf(tab.id).getURL()).toBe(`${CLOUD}/`));
+    const strip = f.views.find((v) => String(v.options.webPreferences?.additionalArguments ?? '').includes('chrome-strip'))!.webContents;
+    strip.focus();
+    const template = (f.electron.Menu.applicationMenu as unknown as { template: Item[] }).template;
+    expect(roles(template).filter((role) => /zoom/i.test(role))).toEqual([]);
+    find(template, 'Zoom In')?.click?.();
+    find(template, 'Zoom In')?.click?.();
+    expect(tab.getZoomFactor()).toBeCloseTo(1.2, 5);
+    expect(strip.getZoomFactor()).toBe(1);
+    find(template, 'Zoom Out')?.click?.();
+    expect(tab.getZoomFactor()).toBeCloseTo(Math.sqrt(1.2), 5);
+    find(template, 'Actual Size')?.click?.();
+    expect(tab.getZoomFactor()).toBe(1);
+  });
+
+  it('shares a cloud tab’s zoom with every tab of the same host, as Chromium does, and a tab takes its new host’s zoom when it navigates', async () => {
+    const { f, app } = await launch();
+    const win = app.mainWindow as HostWindow;
+    const shell = app.tabManager.getShellForWindow(win)!;
+    const first = app.tabManager.getActiveTabReference(win).page;
+    const second = app.tabManager.getTab(shell, app.tabManager.newTab(shell, `${CLOUD}/b`))!.view.page;
+    const contentsOf = (id: number) => f.views.find((v) => v.webContents.id === id)!.webContents;
+    await vi.waitFor(() => expect([contentsOf(first.id).getURL(), contentsOf(second.id).getURL()]).toEqual([`${CLOUD}/`, `${CLOUD}/b`]));
+    first.setZoomFactor(1.5);
+    expect(second.getZoomFactor()).toBe(1.5);
+    await second.loadURL('http://localhost:3000/');
+    expect([second.getZoomFactor(), first.getZoomFactor()]).toEqual([1, 1.5]);
+    await second.loadURL(`${CLOUD}/charts`);
+    expect(second.getZoomFactor()).toBe(1.5);
+  });
+});
