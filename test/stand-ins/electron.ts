@@ -366,6 +366,27 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.url = url;
       this.emit('did-navigate', electronEvent(), url, 200, 'OK');
     }
+    /**
+     * The page asks for full screen (element.requestFullscreen) or leaves it. Electron makes the
+     * window holding the page's view full screen, then tells the page's contents with
+     * enter-html-full-screen; leaving gives the window its former state back. Where the view
+     * sits inside the window is left to the app.
+     */
+    requestHtmlFullScreen(on: boolean) {
+      const view = views.find((v) => v.webContents === this);
+      let holder: FakeView | null = view?.parent ?? null;
+      while (holder && !holder.window) holder = holder.parent;
+      const win = holder?.window ?? null;
+      if (on) {
+        this.htmlFullScreenWasWindowFullScreen = win?.fullScreen ?? false;
+        win?.setFullScreen(true);
+        this.emit('enter-html-full-screen', electronEvent());
+      } else {
+        if (!this.htmlFullScreenWasWindowFullScreen) win?.setFullScreen(false);
+        this.emit('leave-html-full-screen', electronEvent());
+      }
+    }
+    htmlFullScreenWasWindowFullScreen = false;
     /** window.open from the page, answered by the window-open handler Electron was given. */
     requestWindowOpen(url: string, disposition = 'foreground-tab', frameName = '') {
       const details = { url, frameName, features: '', disposition, referrer: { url: '', policy: 'default' } };
@@ -381,12 +402,19 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     visible = true;
     background: string | null = null;
     children: FakeView[] = [];
+    /** A view has one parent: adding it elsewhere takes it out of the old one. */
+    parent: FakeView | null = null;
+    /** Set on a window's content view. */
+    window: FakeBaseWindow | null = null;
     addChildView(view: FakeView) {
+      if (view.parent && view.parent !== this) view.parent.removeChildView(view);
       this.children = this.children.filter((v) => v !== view);
       this.children.push(view);
+      view.parent = this;
     }
     removeChildView(view: FakeView) {
       this.children = this.children.filter((v) => v !== view);
+      if (view.parent === this) view.parent = null;
     }
     setBounds(bounds: Rect) {
       for (const value of Object.values(bounds)) if (!Number.isInteger(value)) throw new TypeError('Error processing argument: bounds must be integers');
@@ -441,6 +469,7 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.bounds = { x: Number(options.x ?? 0), y: Number(options.y ?? 0), width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
       this.visible = options.show !== false;
       this.title = String(options.title ?? '');
+      this.contentView.window = this;
       windows.push(this);
     }
     #check() {
@@ -465,6 +494,7 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     }
     getContentSize() {
       this.#check();
+      if (this.fullScreen) return [this.bounds.width, this.bounds.height];
       return [this.bounds.width - inset.width, this.bounds.height - inset.height];
     }
     getTitle() {
@@ -523,9 +553,20 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.minimized = false;
       this.emit('restore');
     }
+    /** Full screen takes the whole display, without a title bar, and gives the old bounds back after. */
+    #windowedBounds: Rect | null = null;
     setFullScreen(on: boolean) {
+      if (on === this.fullScreen) return;
       this.fullScreen = on;
+      if (on) {
+        this.#windowedBounds = { ...this.bounds };
+        this.bounds = { ...screen.getPrimaryDisplay().bounds };
+      } else if (this.#windowedBounds) {
+        this.bounds = this.#windowedBounds;
+        this.#windowedBounds = null;
+      }
       this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+      this.emit('resize');
     }
     isFullScreen() {
       this.#check();

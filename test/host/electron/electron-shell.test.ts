@@ -133,3 +133,33 @@ describe('zoom as Chromium keeps it', () => {
     expect(second.getZoomFactor()).toBe(1.5);
   });
 });
+
+describe('full screen a page asks for', () => {
+  it('lays the tab over the whole window while the page is full screen, and back below the strip after', async () => {
+    const { f, app } = await launch();
+    const win = app.mainWindow as HostWindow;
+    win.show();
+    const page = app.tabManager.getActiveTabReference(win).page;
+    const view = f.views.find((v) => v.webContents.id === page.id)!;
+    await vi.waitFor(() => expect(view.visible && view.bounds.height > 0).toBe(true));
+    const windowed = view.getBounds();
+    expect(windowed.y).toBeGreaterThan(0);
+    const native = f.windows.find((w) => w.id === win.id)!;
+    view.webContents.requestHtmlFullScreen(true);
+    expect(native.isFullScreen()).toBe(true);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+    expect(native.contentView.children.at(-1)).toBe(view);
+    // The window resizes again while in full screen (a display change) and the strip is raised
+    // again: the page still fills the window, on top.
+    native.emit('resize');
+    const strip = f.views.find((v) => String(v.webContents.webPreferences.additionalArguments ?? '').includes('chrome-strip'))!;
+    win.addChildView(f.host.getAllWindows()[0]!.childViews.find((v) => v.page.id === strip.webContents.id)!);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1440, height: 900 });
+    expect(native.contentView.children.at(-1)).toBe(view);
+    view.webContents.requestHtmlFullScreen(false);
+    await nextTask();
+    expect(native.isFullScreen()).toBe(false);
+    expect(view.getBounds()).toEqual(windowed);
+    expect(native.contentView.children.indexOf(strip)).toBeGreaterThan(native.contentView.children.indexOf(view));
+  });
+});

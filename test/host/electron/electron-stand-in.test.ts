@@ -141,3 +141,39 @@ describe('safeStorage', () => {
     expect(standIn.electron.safeStorage.getSelectedStorageBackend()).toBe('gnome_libsecret');
   });
 });
+
+describe('windows and views', () => {
+  it('closes a window on a later task, while destroy() is immediate', async () => {
+    const { electron } = createElectronStandIn();
+    const a = new electron.BaseWindow({});
+    const b = new electron.BaseWindow({});
+    const events: string[] = [];
+    a.on('close', () => events.push('close'));
+    a.on('closed', () => events.push('closed'));
+    a.close();
+    a.close();
+    expect([events, a.isDestroyed(), electron.BaseWindow.getAllWindows().length]).toEqual([['close'], false, 2]);
+    b.destroy();
+    expect([b.isDestroyed(), electron.BaseWindow.getAllWindows().length]).toEqual([true, 1]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([events, a.isDestroyed(), electron.BaseWindow.getAllWindows()]).toEqual([['close', 'closed'], true, []]);
+  });
+
+  it('makes the window of a page that asks for full screen full screen, and leaves the view where it was', () => {
+    const { electron } = createElectronStandIn();
+    const win = new electron.BaseWindow({ width: 800, height: 600 });
+    const view = new electron.WebContentsView({});
+    const other = new electron.BaseWindow({});
+    other.contentView.addChildView(view);
+    win.contentView.addChildView(view);
+    expect([other.contentView.children, view.parent]).toEqual([[], win.contentView]);
+    view.setBounds({ x: 0, y: 44, width: 800, height: 528 });
+    const seen: string[] = [];
+    view.webContents.on('enter-html-full-screen', () => seen.push(`enter:${win.isFullScreen()}`));
+    view.webContents.on('leave-html-full-screen', () => seen.push(`leave:${win.isFullScreen()}`));
+    view.webContents.requestHtmlFullScreen(true);
+    expect([win.getContentSize(), view.getBounds().y]).toEqual([[1440, 900], 44]);
+    view.webContents.requestHtmlFullScreen(false);
+    expect([seen, win.getBounds().width, win.getContentSize()]).toEqual([['enter:true', 'leave:false'], 800, [800, 572]]);
+  });
+});
