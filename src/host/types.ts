@@ -375,9 +375,14 @@ export interface SendHeadersDetails extends RequestDetails {
 export type BeforeRequestResult = { cancel: true } | { redirectURL: string } | undefined;
 export type BeforeSendHeadersResult = { cancel: true } | { requestHeaders: Record<string, string> } | undefined;
 
+/** The resource types a request filter can name (Chromium has no filter type for "other"). */
+export type RequestFilterType = Exclude<ResourceType, 'other'>;
+
 export interface RequestFilter {
   /** URL patterns in Chromium's match-pattern form, e.g. "https://*.example.com/api/*". Empty: all. */
   urls: readonly string[];
+  /** Only requests of these types; every type when absent. */
+  types?: readonly RequestFilterType[];
 }
 
 export interface Cookie {

@@ -668,9 +668,13 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     return new RegExp(`^${source}$`).test(url);
   }
 
+  /** The resource types a webRequest filter may name, as Electron lists them. */
+  const FILTER_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'object', 'xhr', 'ping', 'cspReport', 'media', 'webSocket']);
+  type WebRequestFilter = { urls: string[]; types?: string[] };
+
   class FakeWebRequest {
-    beforeRequest: { filter: { urls: string[] }; listener: WebRequestListener } | null = null;
-    beforeSendHeaders: { filter: { urls: string[] }; listener: WebRequestListener } | null = null;
+    beforeRequest: { filter: WebRequestFilter; listener: WebRequestListener } | null = null;
+    beforeSendHeaders: { filter: WebRequestFilter; listener: WebRequestListener } | null = null;
     sets = { beforeRequest: 0, beforeSendHeaders: 0 };
     #set(kind: 'beforeRequest' | 'beforeSendHeaders', a: unknown, b?: unknown) {
       this.sets[kind] += 1;
@@ -678,9 +682,11 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
         this[kind] = a === null ? null : { filter: { urls: ['<all_urls>'] }, listener: a as WebRequestListener };
         return;
       }
-      const filter = a as { urls: string[] };
+      const filter = a as WebRequestFilter;
       for (const pattern of filter.urls) if (!/^(<all_urls>|[a-z*][a-z0-9+.-]*:\/\/.*\/.*)$/.test(pattern)) throw new TypeError(`Invalid url pattern ${pattern}`);
-      this[kind] = b === null ? null : { filter: { urls: [...filter.urls] }, listener: b as WebRequestListener };
+      for (const type of filter.types ?? []) if (!FILTER_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+      const copy: WebRequestFilter = { urls: [...filter.urls], ...(filter.types ? { types: [...filter.types] } : {}) };
+      this[kind] = b === null ? null : { filter: copy, listener: b as WebRequestListener };
     }
     onBeforeRequest(a: unknown, b?: unknown) {
       this.#set('beforeRequest', a, b);
@@ -689,10 +695,16 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#set('beforeSendHeaders', a, b);
     }
     /** A request as the network stack runs it: the listener sees it only when its filter matches. */
+    /**
+     * A request as the network stack runs it: the listener sees it only when the filter's URL
+     * patterns and (when it names any) its types match; every request it sees waits for its answer.
+     */
     request(kind: 'beforeRequest' | 'beforeSendHeaders', details: Record<string, unknown>): Promise<Record<string, unknown> | 'not-observed'> {
       const entry = this[kind];
-      if (!entry || !entry.filter.urls.some((p) => looseMatch(p, String(details.url)))) return Promise.resolve('not-observed');
-      return new Promise((resolve) => entry.listener({ id: 1, method: 'GET', resourceType: 'xhr', ...details }, resolve));
+      const full: Record<string, unknown> = { id: 1, method: 'GET', resourceType: 'xhr', ...details };
+      if (!entry || !entry.filter.urls.some((p) => looseMatch(p, String(full.url)))) return Promise.resolve('not-observed');
+      if (entry.filter.types && !entry.filter.types.includes(String(full.resourceType))) return Promise.resolve('not-observed');
+      return new Promise((resolve) => entry.listener(full, resolve));
     }
   }
 

@@ -163,3 +163,20 @@ describe('full screen a page asks for', () => {
     expect(native.contentView.children.indexOf(strip)).toBeGreaterThan(native.contentView.children.indexOf(view));
   });
 });
+
+describe('what the bars interceptor makes wait', () => {
+  it.each([
+    ['a candle request of the page', `${CLOUD}/api/bars?symbol=NIFTY`, 'xhr', true],
+    ['a candle request on the api host with a trailing slash', 'https://api.app.kelvane.in/udf/history/?from=1', 'xhr', true],
+    ['another request of the page', `${CLOUD}/api/profile`, 'xhr', false],
+    ['an image on another host', 'https://cdn.example/logo.png', 'image', false],
+    ['the cloud page itself', `${CLOUD}/api/bars`, 'mainFrame', false],
+  ])('%s is %s', async (_name, url, resourceType, asked) => {
+    const { f } = await launch();
+    const native = f.defaultSession.webRequest.beforeRequest!;
+    expect(native.filter.urls).not.toContain('<all_urls>');
+    expect(native.filter.types).toEqual(['xhr']);
+    const answer = await f.defaultSession.webRequest.request('beforeRequest', { url, resourceType, method: 'GET' });
+    expect(answer !== 'not-observed').toBe(asked);
+  });
+});

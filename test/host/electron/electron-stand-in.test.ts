@@ -177,3 +177,13 @@ describe('windows and views', () => {
     expect([seen, win.getBounds().width, win.getContentSize()]).toEqual([['enter:true', 'leave:false'], 800, [800, 572]]);
   });
 });
+
+describe('webRequest filters', () => {
+  it('show a listener only requests of the filter’s types, and refuse a type Electron does not know', async () => {
+    const { defaultSession } = createElectronStandIn();
+    defaultSession.webRequest.onBeforeRequest({ urls: ['https://a.example/*'], types: ['xhr'] }, (_d: unknown, callback: (r: unknown) => void) => callback({ cancel: true }));
+    expect(await defaultSession.webRequest.request('beforeRequest', { url: 'https://a.example/x', resourceType: 'xhr' })).toEqual({ cancel: true });
+    expect(await defaultSession.webRequest.request('beforeRequest', { url: 'https://a.example/x', resourceType: 'image' })).toBe('not-observed');
+    expect(() => defaultSession.webRequest.onBeforeRequest({ urls: ['<all_urls>'], types: ['fetch'] }, () => {})).toThrow('Invalid type fetch');
+  });
+});
