@@ -199,6 +199,11 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#startNavigation(url);
       return settled;
     }
+    /**
+     * Whether the page's main frame gets a first visually non-empty layout, which Electron's
+     * webContents announces as 'ready-to-show'; a view hidden from the start may never get one.
+     */
+    laysOut = true;
     /** Navigations that have not finished yet, by serial; only the latest may commit. */
     #navigationSerial = 0;
     loading = false;
@@ -259,9 +264,14 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
           setImmediate(() => {
             if (!current()) return;
             this.emit('dom-ready', electronEvent());
-            this.emit('did-finish-load', electronEvent());
-            this.loading = false;
-            this.emit('did-stop-loading', electronEvent());
+            // The first visually non-empty layout comes on its own task, after the DOM is ready.
+            setImmediate(() => {
+              if (!current()) return;
+              if (this.laysOut) this.emit('ready-to-show', electronEvent());
+              this.emit('did-finish-load', electronEvent());
+              this.loading = false;
+              this.emit('did-stop-loading', electronEvent());
+            });
           });
         });
       });

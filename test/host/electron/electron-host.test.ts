@@ -182,14 +182,26 @@ describe('page events', () => {
     ['did-start-navigation', [electronEvent({ url: 'https://a.example/x', isSameDocument: true, isMainFrame: false }), 'https://a.example/x', true, false, 1, 2], [['did-start-navigation', 'https://a.example/x', true, false]]],
     ['did-navigate', [electronEvent(), 'https://a.example/', 200, 'OK'], [['did-navigate', 'https://a.example/']]],
     ['did-navigate-in-page', [electronEvent(), 'https://a.example/#x', true, 1, 2], [['did-navigate-in-page', 'https://a.example/#x', true]]],
-    ['did-finish-load', [], [['did-finish-load']]],
+    ['did-finish-load', [], [['did-finish-load'], ['first-paint']]],
     ['did-fail-load', [electronEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://nx.example/', true, 1, 2], [['did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://nx.example/', true]]],
-    ['dom-ready', [], [['dom-ready'], ['first-paint']]],
+    ['dom-ready', [], [['dom-ready']]],
+    ['ready-to-show', [electronEvent()], [['first-paint']]],
     ['page-title-updated', [electronEvent(), 'Charts', true], [['page-title-updated', 'Charts']]],
     ['render-process-gone', [electronEvent(), { reason: 'oom', exitCode: 9 }], [['render-process-gone', 'oom']]],
   ] as Array<[string, unknown[], unknown[][]]>)('maps %s', (name, args, expected) => {
     const p = pageFixture();
     p.contents.fire(name, ...args);
+    expect(p.events).toEqual(expected);
+  });
+
+  it.each([
+    ['laid out before the load finished', ['ready-to-show', 'did-finish-load'], [['first-paint'], ['did-finish-load']]],
+    ['laid out after the load finished', ['did-finish-load', 'ready-to-show'], [['did-finish-load'], ['first-paint']]],
+    ['not laid out while hidden', ['dom-ready', 'did-finish-load'], [['dom-ready'], ['did-finish-load'], ['first-paint']]],
+    ['two documents', ['ready-to-show', 'did-finish-load', 'did-navigate', 'ready-to-show'], [['first-paint'], ['did-finish-load'], ['did-navigate', 'https://a.example/2'], ['first-paint']]],
+  ])('tells the shell of one first paint per document for a page %s', (_name, fired, expected) => {
+    const p = pageFixture();
+    for (const name of fired) p.contents.fire(name, electronEvent(), ...(name === 'did-navigate' ? ['https://a.example/2', 200, 'OK'] : []));
     expect(p.events).toEqual(expected);
   });
 

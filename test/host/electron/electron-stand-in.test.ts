@@ -71,7 +71,7 @@ describe('contextBridge', () => {
 });
 
 describe('webContents.loadURL', () => {
-  const EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-fail-load', 'did-stop-loading'];
+  const EVENTS = ['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-fail-load', 'did-stop-loading'];
 
   function contents(ready = true) {
     const standIn = createElectronStandIn({ ready });
@@ -89,7 +89,7 @@ describe('webContents.loadURL', () => {
     const loading = c.loadURL('https://app.example/a');
     expect([seen, c.isLoading()]).toEqual([['did-start-loading', 'did-start-navigation'], true]);
     await loading;
-    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
+    expect(seen).toEqual(['did-start-loading', 'did-start-navigation', 'did-navigate', 'dom-ready', 'ready-to-show', 'did-finish-load', 'did-stop-loading']);
     expect([c.getURL(), c.mainFrame === before, before.isDestroyed(), c.isLoading()]).toEqual(['https://app.example/a', false, true, false]);
   });
 
