@@ -494,6 +494,7 @@ export interface GlobalShortcuts {
 
 export interface UtilityProcessOptions {
   serviceName: string;
+  /** Variables set for the child on top of the shell's own environment. */
   env?: Record<string, string>;
   cwd?: string;
   /** The child's standard output and error: the parent's (default) or none at all. */

@@ -943,8 +943,11 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     pid: number | undefined = undefined;
     readonly posted: unknown[] = [];
     killed = false;
+    /** The child's environment: Electron gives it `env` instead of the parent's, not on top of it. */
+    readonly environment: Record<string, string | undefined>;
     constructor(readonly modulePath: string, readonly args: string[], readonly options: Record<string, unknown>) {
       super();
+      this.environment = { ...((options.env as Record<string, string> | undefined) ?? process.env) };
     }
     postMessage(message: unknown) {
       if (this.pid === undefined && this.killed) throw new Error('Child process is not running');

@@ -139,11 +139,20 @@ class ElectronChild extends Emitter<UtilityProcessEvents> implements UtilityProc
   }
 }
 
+/** The main process's environment, without unset entries. */
+function processEnvironment(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
 export function createUtilityProcesses(native: UtilityModule, log: Log): UtilityProcesses {
   return {
     fork(modulePath, args, options: UtilityProcessOptions) {
       const forkOptions: { serviceName: string; env?: Record<string, string>; cwd?: string; stdio?: 'inherit' | 'ignore' } = { serviceName: options.serviceName };
-      if (options.env !== undefined) forkOptions.env = { ...options.env };
+      // Electron gives the child `env` instead of the process environment; the worker would lose
+      // PATH, proxy settings and Windows' SystemRoot, so the given variables go on top of it.
+      if (options.env !== undefined) forkOptions.env = { ...processEnvironment(), ...options.env };
       if (options.cwd !== undefined) forkOptions.cwd = options.cwd;
       if (options.stdio !== undefined) forkOptions.stdio = options.stdio;
       return new ElectronChild(native.fork(modulePath, [...args], forkOptions), options.serviceName, log);

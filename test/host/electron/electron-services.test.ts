@@ -104,11 +104,22 @@ describe('global shortcuts', () => {
 });
 
 describe('utility processes', () => {
+  it('gives a worker its own variables on top of the process environment, so PATH, proxies and SystemRoot stay', () => {
+    vi.stubEnv('PATH', '/usr/local/bin:/usr/bin');
+    vi.stubEnv('HTTPS_PROXY', 'http://proxy.corp:3128');
+    vi.stubEnv('SystemRoot', 'C:\\Windows');
+    const f = electronHostFixture();
+    f.host.utility.fork('/opt/kelvane/dist/fyers-worker.js', [], { serviceName: 'fyers-live', env: { TZ: 'Asia/Kolkata', NODE_EXTRA_CA_CERTS: '/tmp/ca.pem' } });
+    expect(f.forks[0]!.environment).toMatchObject({
+      PATH: '/usr/local/bin:/usr/bin', HTTPS_PROXY: 'http://proxy.corp:3128', SystemRoot: 'C:\\Windows', TZ: 'Asia/Kolkata', NODE_EXTRA_CA_CERTS: '/tmp/ca.pem',
+    });
+  });
+
   it('forks with the options given and relays its events', () => {
     const f = electronHostFixture();
     const child = f.host.utility.fork('/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: { PATH: '/usr/bin' } });
     const native = f.forks[0]!;
-    expect([native.modulePath, native.args, native.options]).toEqual(['/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: { PATH: '/usr/bin' } }]);
+    expect([native.modulePath, native.args, native.options]).toEqual(['/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: expect.objectContaining({ PATH: '/usr/bin' }) }]);
     const seen: unknown[] = [];
     child.on('spawn', () => seen.push('spawn'));
     child.on('message', (m) => seen.push(['message', m]));
