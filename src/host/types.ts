@@ -443,6 +443,11 @@ export interface DefaultSession {
  * OS-backed string encryption. The asynchronous members are the ones to use: the synchronous
  * originals are deprecated in Electron, and a keyring may need a round trip before it answers.
  */
+export interface DecryptedString {
+  readonly result: string;
+  readonly shouldReEncrypt: boolean;
+}
+
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   /** Linux keyring backend name ("gnome_libsecret", "kwallet5", "basic_text", ...); "os" elsewhere. */
@@ -452,7 +457,11 @@ export interface SafeStorage {
   /** Whether encryption works; may start the key store first. Read `getBackend` after it. */
   isAsyncEncryptionAvailable(): Promise<boolean>;
   encryptStringAsync(plain: string): Promise<Uint8Array>;
-  decryptStringAsync(cipher: Uint8Array): Promise<string>;
+  /**
+   * The text, and whether it should be encrypted again and stored: the key it was encrypted with
+   * is no longer the current one (the OS store rotated it).
+   */
+  decryptStringAsync(cipher: Uint8Array): Promise<DecryptedString>;
 }
 
 export interface MessageBoxOptions {

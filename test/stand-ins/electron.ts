@@ -889,7 +889,9 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     },
     isAsyncEncryptionAvailable: async () => safeStorage.available,
     encryptStringAsync: async (plain: string) => safeStorage.encryptString(plain),
-    decryptStringAsync: async (cipher: Buffer) => ({ shouldReEncrypt: false, result: safeStorage.decryptString(cipher) }),
+    /** Electron answers shouldReEncrypt when the text was encrypted with a key the OS store has replaced since. */
+    keyRotated: false,
+    decryptStringAsync: async (cipher: Buffer) => ({ shouldReEncrypt: safeStorage.keyRotated, result: safeStorage.decryptString(cipher) }),
   };
 
   const dialog = {

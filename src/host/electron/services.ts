@@ -24,7 +24,10 @@ export function createSafeStorage(native: ElectronSafeStorage, platform: NodeJS.
     decryptString: (cipher) => native.decryptString(Buffer.from(cipher)),
     isAsyncEncryptionAvailable: () => native.isAsyncEncryptionAvailable(),
     encryptStringAsync: async (plain) => new Uint8Array(await native.encryptStringAsync(plain)),
-    decryptStringAsync: async (cipher) => (await native.decryptStringAsync(Buffer.from(cipher))).result,
+    decryptStringAsync: async (cipher) => {
+      const { result, shouldReEncrypt } = await native.decryptStringAsync(Buffer.from(cipher));
+      return { result, shouldReEncrypt: shouldReEncrypt === true };
+    },
   };
 }
 

@@ -23,12 +23,14 @@ describe('OS string encryption', () => {
     expect(f.host.safeStorage.isEncryptionAvailable()).toBe(false);
   });
 
-  it('uses the asynchronous calls where the shell asks for them, answering plain bytes and the text alone', async () => {
+  it('uses the asynchronous calls where the shell asks for them, answering plain bytes and the text with whether to encrypt it again', async () => {
     const f = electronHostFixture();
     const asyncCall = vi.spyOn(f.electron.safeStorage, 'encryptStringAsync');
     const cipher = await f.host.safeStorage.encryptStringAsync('token ₹');
     expect(Object.getPrototypeOf(cipher)).toBe(Uint8Array.prototype);
-    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toBe('token ₹');
+    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toEqual({ result: 'token ₹', shouldReEncrypt: false });
+    f.electron.safeStorage.keyRotated = true;
+    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toEqual({ result: 'token ₹', shouldReEncrypt: true });
     await expect(f.host.safeStorage.decryptStringAsync(Uint8Array.from([1, 2, 3]))).rejects.toThrow(/decrypting/);
     expect(await f.host.safeStorage.isAsyncEncryptionAvailable()).toBe(true);
     f.electron.safeStorage.available = false;
