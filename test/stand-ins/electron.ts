@@ -1,10 +1,16 @@
 /**
  * A stand-in for the `electron` module, for the Electron host's tests. It records what the host
  * asks of Electron (constructor options, web preferences, handlers, listeners) and lets tests
- * play the platform's side (events, IPC requests, web requests). It models Electron where the
- * host depends on it: a BaseWindow leaves its views' pages alive, ipcMain.handle takes one handler
- * per channel and wraps thrown errors, webRequest keeps one listener per event, the default
- * session exists only after ready. Each call of `createElectronStandIn` is independent.
+ * play the platform's side (events, IPC requests, web requests). It models Electron 45 where the
+ * host depends on it, never kinder than Electron: a BaseWindow leaves its views' pages alive and
+ * closes on a later task; ipcMain.handle takes one handler per channel and wraps thrown errors;
+ * contextBridge copies, freezes and rebuilds errors; webRequest keeps one listener per event and
+ * honours its filter's types; loads drive the navigation events and fail as Chromium's do; zoom
+ * is kept per session and host; a second instance's arguments arrive rebuilt by Chromium; page
+ * full screen makes the window full screen; utility processes get `env` instead of the parent's
+ * environment; the default session exists, and the Linux key store is known, only after ready.
+ * Each behaviour is described where it is modelled. Each call of `createElectronStandIn` is
+ * independent.
  */
 import { EventEmitter } from 'node:events';
 import { chromiumForwardedArgv } from '../../src/host/forwarded-argv';
