@@ -41,7 +41,9 @@ type EventName = keyof AppEvents;
  */
 const LAUNCH_ARGS_KEY = 'kelvaneArgv';
 const MAX_LAUNCH_ARGS = 256;
-const MAX_LAUNCH_ARGS_CHARS = 64 * 1024;
+// Chromium reads the single-instance message on Linux and macOS into a 32 KiB buffer, together
+// with the command line it sends itself; what does not fit is lost, so the copy stays well below.
+const MAX_LAUNCH_ARGS_CHARS = 8 * 1024;
 
 function boundedArgs(value: unknown): string[] | null {
   if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LAUNCH_ARGS) return null;
