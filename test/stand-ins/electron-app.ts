@@ -2,12 +2,15 @@
 import { join } from 'node:path';
 import { expect, vi } from 'vitest';
 import { startApp } from '../../src/main';
-import { electronHostFixture } from './electron-host';
+import { electronHostFixture, type ElectronHostFixture } from './electron-host';
 
 export const CLOUD = 'https://app.kelvane.in';
 
-export async function launchOnElectron(home: string, options: { platform?: NodeJS.Platform } = {}) {
-  const f = electronHostFixture({ platform: options.platform });
+/** The app's folders (`userData` and the others) live under `home` too. */
+export async function launchOnElectron(home: string, options: { platform?: NodeJS.Platform; beforeStart?: (f: ElectronHostFixture) => void } = {}) {
+  // Started before the app is ready, as Electron runs the main script.
+  const f = electronHostFixture({ platform: options.platform, ready: false, pathsRoot: home });
+  options.beforeStart?.(f);
   const lines: string[] = [];
   const app = startApp(f.host, {
     env: {}, homeDir: home, processEvents: null, resourcesDir: join(home, 'none'), localPagesDir: join(home, 'pages'),

@@ -137,7 +137,7 @@ interface Rect {
 
 type Listener = (...args: never[]) => unknown;
 
-export function createElectronStandIn(options: { platform?: NodeJS.Platform; ready?: boolean; contentInset?: { width: number; height: number } } = {}) {
+export function createElectronStandIn(options: { platform?: NodeJS.Platform; ready?: boolean; contentInset?: { width: number; height: number }; pathsRoot?: string } = {}) {
   const inset = options.contentInset ?? { width: 0, height: 28 };
   let contentsSerial = 100;
   let windowSerial = 0;
@@ -829,13 +829,14 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       return '0.1.0';
     }
     getPath(name: string) {
-      return `/stand-in/${name}`;
+      return `${options.pathsRoot ?? '/stand-in'}/${name}`;
     }
     isReady() {
       return ready;
     }
+    /** Settles once the app is ready, as Electron's does; nothing of the ready-only API works before. */
     whenReady() {
-      return Promise.resolve();
+      return ready ? Promise.resolve() : new Promise<void>((resolve) => this.once('ready', () => resolve()));
     }
     /** What this instance sent with its lock request, for the first instance to read. */
     lockData: unknown = undefined;

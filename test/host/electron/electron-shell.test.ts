@@ -3,23 +3,25 @@
  * window closes on a later task, zoom is shared per host, page full screen, loads that are
  * superseded. Each case plays Electron's side through the stand-in.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CLOUD_CHANNELS } from '../../../src/bridge-channels';
 import type { HostWindow } from '../../../src/host/types';
 import { electronEvent } from '../../stand-ins/electron';
 import { CLOUD, launchOnElectron } from '../../stand-ins/electron-app';
+import type { ElectronHostFixture } from '../../stand-ins/electron-host';
 
 const homes: string[] = [];
 afterEach(() => {
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
-async function launch(platform?: NodeJS.Platform) {
+async function launch(platform?: NodeJS.Platform, beforeStart?: (f: ElectronHostFixture) => void) {
   const home = mkdtempSync(join(tmpdir(), 'kelvane-electron-shell-'));
   homes.push(home);
-  return launchOnElectron(home, { platform });
+  return launchOnElectron(home, { platform, beforeStart });
 }
 
 const nextTask = () => new Promise((resolve) => setImmediate(resolve));
@@ -178,5 +180,25 @@ describe('what the bars interceptor makes wait', () => {
     expect(native.filter.types).toEqual(['xhr']);
     const answer = await f.defaultSession.webRequest.request('beforeRequest', { url, resourceType, method: 'GET' });
     expect(answer !== 'not-observed').toBe(asked);
+  });
+});
+
+describe('the key store before and after ready', () => {
+  it('keeps a remembered Kite credential: the backend is asked only once the app is ready, when Linux has chosen it', async () => {
+    const asked: string[] = [];
+    const { invokeFromTab } = await launch('linux', (f) => {
+      const folder = join(f.electron.app.getPath('userData'), 'broker-credentials');
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      writeFileSync(join(folder, 'broker-kite.enc'), f.electron.safeStorage.encryptString(JSON.stringify({ version: 1, enctoken: 'abcDEF123+/=_-abcdefXYZ', webSession: null })), { mode: 0o600 });
+      const backend = f.electron.safeStorage.getSelectedStorageBackend;
+      f.electron.safeStorage.getSelectedStorageBackend = () => {
+        const answer = backend();
+        asked.push(answer);
+        return answer;
+      };
+    });
+    await vi.waitFor(async () => expect(await invokeFromTab(CLOUD_CHANNELS.kite.status)).toMatchObject({ ok: true, value: { configured: true, storage: 'encrypted' } }));
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.filter((answer) => answer !== 'gnome_libsecret')).toEqual([]);
   });
 });
