@@ -8,6 +8,7 @@
  * be interrupted) and a fresh one starts for the next large answer.
  */
 import { existsSync } from 'node:fs';
+import { withExactJsonText } from '../../bridge-values';
 import { join } from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -68,6 +69,7 @@ interface Pending {
   skeleton?: unknown;
   paths?: Array<Array<string | number>>;
   lengths?: number[];
+  text?: string | null;
   arrays: unknown[][];
   missing: number;
 }
@@ -128,6 +130,7 @@ export function createAnswerParser(workerPath: string | null = defaultAnswerWork
       entry.skeleton = message.skeleton;
       entry.paths = message.paths;
       entry.lengths = message.lengths;
+      entry.text = message.text;
       entry.missing = message.lengths.reduce((sum, length) => sum + length, 0);
       entry.arrays = message.lengths.map(() => []);
     } else {
@@ -138,8 +141,12 @@ export function createAnswerParser(workerPath: string | null = defaultAnswerWork
     if (entry.paths === undefined || entry.missing > 0) return;
     pending.delete(message.id);
     const restored = restoreArrays(entry.skeleton, entry.paths, entry.arrays);
-    if (restored) entry.resolve(restored.value as JobOutcome);
-    else entry.reject(new Error('The answer thread sent an answer that does not fit together.'));
+    if (restored) {
+      const outcome = restored.value as JobOutcome;
+      entry.resolve(typeof entry.text === 'string' ? withExactJsonText(outcome, entry.text) : outcome);
+    } else {
+      entry.reject(new Error('The answer thread sent an answer that does not fit together.'));
+    }
   };
 
   const thread = (): Worker | null => {

@@ -9,6 +9,7 @@
  */
 import { parentPort } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
+import { exactJsonText } from '../../bridge-values';
 import { jsonBoundsFault } from '../common/json-bounds';
 import { cutLargeArrays, piecesOf } from './python-answer-pieces';
 import type { Piece } from './python-answer-pieces';
@@ -28,7 +29,7 @@ export interface AnswerRequest {
 }
 
 export type AnswerMessage =
-  | { id: number; type: 'outcome'; skeleton: unknown; paths: Array<Array<string | number>>; lengths: number[] }
+  | { id: number; type: 'outcome'; skeleton: unknown; paths: Array<Array<string | number>>; lengths: number[]; text: string | null }
   | { id: number; type: 'piece'; array: number; items: Piece }
   | { id: number; type: 'posted'; count: number };
 
@@ -45,13 +46,15 @@ parentPort?.on('message', (message: AnswerRequest) => {
   if (!port) return;
   const bars = Array.from(message.barTimes, (time) => ({ time }));
   const outcome = acceptAnswer(message.kind, message.stdout, message.stderr, { bars });
+  // The page gets the outcome as text: made here, it costs the main thread nothing.
+  const text = exactJsonText(outcome, 0);
   const { skeleton, paths, arrays } = cutLargeArrays(outcome);
   let count = 0;
   const post = (reply: AnswerMessage) => {
     port.postMessage(reply, reply.type === 'piece' && !Array.isArray(reply.items) ? [reply.items.buffer] : []);
     count += 1;
   };
-  post({ id: message.id, type: 'outcome', skeleton, paths: paths.map((path) => [...path]), lengths: arrays.map((array) => array.length) });
+  post({ id: message.id, type: 'outcome', skeleton, paths: paths.map((path) => [...path]), lengths: arrays.map((array) => array.length), text });
   arrays.forEach((array, index) => {
     for (const items of piecesOf(array)) post({ id: message.id, type: 'piece', array: index, items });
   });
