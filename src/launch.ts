@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { guardProcessOutput } from './app/process-output';
 
 export type Runtime = { kind: 'electron'; binary: string } | { kind: 'chromium'; reason: string };
 
@@ -36,6 +37,8 @@ export function shellCommand(runtime: Runtime, root: string, args: readonly stri
 }
 
 function run(): void {
+  // The shell shares this process's output: a closed pipe must end neither of them.
+  guardProcessOutput();
   const root = join(__dirname, '..');
   const runtime = decideRuntime(root);
   const { command, args } = shellCommand(runtime, root, process.argv.slice(2));

@@ -11,9 +11,10 @@ import type { CloudPageServer } from './dev/cloud-page/server';
 import { startApp } from './main';
 import { getCustomURL } from './main/shell/origin-policy';
 import { createChromiumHost } from './host/chromium/index';
+import { guardProcessOutput } from './app/process-output';
+import { installQuitOnSignals } from './app/quit-signals';
 
 const REFERENCE_PAGE_PORT = 3000;
-const FORCE_EXIT_AFTER_MS = 2000;
 
 /** The page server's own bundle, loaded only when needed (it also runs standalone when it is the main module). */
 function loadCloudPageServer(): typeof CloudPageModule {
@@ -31,6 +32,7 @@ function packageVersion(): string | undefined {
 }
 
 async function main(): Promise<void> {
+  guardProcessOutput();
   const env = { ...process.env };
   const log = (line: string) => console.log(line);
   let pageServer: CloudPageServer | null = null;
@@ -67,20 +69,7 @@ async function main(): Promise<void> {
   // On this host nothing tells our page from another local process's: a loopback origin is
   // trusted only as the reference page above or as the address the user named at launch.
   startApp(host, { env, log: console, referencePage, loopbackNamedOnly: true });
-  // The first signal quits as the user would; one more, a while later, ends a shutdown that hangs.
-  let firstSignalAt = 0;
-  const stop = (signal: NodeJS.Signals) => {
-    if (firstSignalAt === 0) {
-      firstSignalAt = Date.now();
-      log(`[main] ${signal}: quitting.`);
-      host.app.quit();
-    } else if (Date.now() - firstSignalAt > FORCE_EXIT_AFTER_MS) {
-      log(`[main] ${signal} again: exiting now.`);
-      host.app.exit(130);
-    }
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  installQuitOnSignals(host.app, log);
 }
 
 void main().catch((error: unknown) => {

@@ -10,6 +10,7 @@ import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
 import type { SpawnProcess } from './main/python/python-memory-guard';
 import { getCustomURL } from './main/shell/origin-policy';
+import { clipLogLine } from './main/common/log-line';
 import type { KiteConnectionConfig } from './main/kite/broker-bridge';
 import { createBarsService } from './main/bars/bars-service';
 import type { BarsService, BarsServiceOptions } from './main/bars/bars-service';
@@ -78,10 +79,27 @@ export interface StartOptions {
 
 export type ShellApp = ReturnType<typeof startApp>;
 
+function safely(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // A log that cannot be written is dropped: the shell must not fail, or loop, over it.
+  }
+}
+
+function clipArgument(value: unknown): unknown {
+  return typeof value === 'string' ? clipLogLine(value) : value;
+}
+
 export function startApp(host: DesktopHost, options: StartOptions = {}) {
   const { app } = host;
   const env = options.env ?? process.env;
-  const logger = options.log ?? console;
+  const given = options.log ?? console;
+  // Logging never throws into the caller and never writes an unbounded line.
+  const logger: Logger = {
+    log: (...args) => safely(() => given.log(...args.map(clipArgument))),
+    error: (...args) => safely(() => given.error(...args.map(clipArgument))),
+  };
   const log = (line: string) => logger.log(line);
   const homeDir = options.homeDir ?? app.getPath('home');
   // The one owner of the app settings file and the saved last origin.
