@@ -11,6 +11,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPage, HostView, HostWindow, Rect, Size } from '../../host/types';
 import { errorMessage } from '../../errors';
+import { withoutSecrets } from './diag-redact';
 
 export type CaptureReason = 'manual' | 'trigger-file' | 'shortcut' | 'bridge-get' | 'bridge-post';
 
@@ -142,8 +143,9 @@ export async function captureWindows(options: {
         activeTabTitle: activePage ? activePage.getTitle() : null,
         captures,
       };
-      writeFileSync(join(dir, `snap-${stamp}-w${index}.json`), `${JSON.stringify(description, null, 2)}\n`, { mode: 0o600 });
-      descriptions.push(description);
+      const masked = withoutSecrets(description) as WindowDescription;
+      writeFileSync(join(dir, `snap-${stamp}-w${index}.json`), `${JSON.stringify(masked, null, 2)}\n`, { mode: 0o600 });
+      descriptions.push(masked);
     } catch (error) {
       log(`[diag] capture failed: ${errorMessage(error)}`);
     }
