@@ -7,11 +7,12 @@
  * window is captured whole through `captureWindow` (by default its own page; a host that can
  * compose the whole window plugs that in here) together with the active tab below the strip.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPage, HostView, HostWindow, Rect, Size } from '../../host/types';
 import { errorMessage } from '../../errors';
 import { withoutSecrets } from './diag-redact';
+import { ensurePrivateDirSync } from '../common/private-dir';
 
 export type CaptureReason = 'manual' | 'trigger-file' | 'shortcut' | 'bridge-get' | 'bridge-post';
 
@@ -102,7 +103,7 @@ export async function captureWindows(options: {
   log: (line: string) => void;
 }): Promise<WindowDescription[]> {
   const { dir, reason, sources, log } = options;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDirSync(dir);
   const windows = sources.getAllWindows();
   if (windows.length === 0) return [];
   const stamp = captureStamp((options.now ?? (() => new Date()))());
