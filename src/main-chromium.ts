@@ -54,9 +54,9 @@ async function main(): Promise<void> {
   if (hasLock && startURL === null && !host.app.isPackaged) {
     try {
       // The address literal, not "localhost": that name may reach [::1], where another process
-      // could listen on the same port while this server holds 127.0.0.1.
+      // could listen on the same port while this server holds 127.0.0.1. The server's own line
+      // names its address; the first-tab line says it opens there.
       pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: '127.0.0.1', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
-      log(`[main] Serving the reference cloud page at ${pageServer.url.replace(/\/+$/, '')}/`);
     } catch (error) {
       const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
       log(`[main] The reference cloud page cannot be served: port ${REFERENCE_PAGE_PORT} ${inUse ? 'is already in use by another program, whose pages are not trusted' : `could not be opened (${error instanceof Error ? error.message : String(error)})`}. `
