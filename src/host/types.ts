@@ -137,6 +137,8 @@ export interface PageEvents {
   'did-start-navigation': (url: string, isSameDocument: boolean, isMainFrame: boolean) => void;
   /** Before the page itself starts a top-level navigation; `preventDefault` cancels it. */
   'will-navigate': (event: NavigationEvent) => void;
+  /** Before the page itself navigates one of its sub-frames (an iframe); `preventDefault` cancels it. */
+  'will-frame-navigate': (event: NavigationEvent) => void;
   /**
    * A server redirect of a navigation (any frame, shell loads included) is about to be followed;
    * `preventDefault` cancels the whole navigation.

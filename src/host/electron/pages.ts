@@ -212,6 +212,12 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
       const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
       this.emit('will-navigate', event);
     });
+    // Electron also reports main-frame navigations here; those arrive as will-navigate.
+    c.on('will-frame-navigate', (details) => {
+      if (details.isMainFrame) return;
+      const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: false, isSameDocument: details.isSameDocument });
+      this.emit('will-frame-navigate', event);
+    });
     c.on('will-redirect', (details) => {
       const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
       this.emit('will-redirect', event);

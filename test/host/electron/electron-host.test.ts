@@ -213,6 +213,24 @@ describe('page events', () => {
     expect(native.defaultPrevented).toBe(true);
   });
 
+  it('reports only sub-frame navigations as will-frame-navigate, and lets the shell cancel them', () => {
+    const p = pageFixture();
+    const seen: Array<[string, boolean]> = [];
+    p.page.on('will-frame-navigate', (event) => {
+      seen.push([event.url, event.isMainFrame]);
+      event.preventDefault();
+    });
+    const fire = (url: string, isMainFrame: boolean) => {
+      const native = electronEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+      p.contents.fire('will-frame-navigate', native);
+      return native.defaultPrevented;
+    };
+    // Electron reports the main frame here too; the shell hears of that one as will-navigate.
+    expect(fire('https://app.kelvane.in/next', true)).toBe(false);
+    expect(fire('https://evil.example/frame', false)).toBe(true);
+    expect(seen).toEqual([['https://evil.example/frame', false]]);
+  });
+
   it('lets the shell cancel a server redirect, and the tabs guard every redirect hop of a tab', async () => {
     const f = electronHostFixture();
     const { createTabManager } = await import('../../../src/main/tabs/tab-manager');

@@ -273,6 +273,11 @@ describe('web contents the app did not create', () => {
       contents.emit(event, navigation);
       expect([event, url, navigation.defaultPrevented, app.f.electron.shell.opened.length - opened]).toEqual([event, url, true, handedOff ? 1 : 0]);
     }
+    // A sub-frame is held to the same rule; nothing of it is handed to the browser.
+    const opened = app.f.electron.shell.opened.length;
+    const frame = navigationEvent(ATTACKER, false);
+    contents.emit('will-frame-navigate', frame);
+    expect([frame.defaultPrevented, app.f.electron.shell.opened.length - opened]).toEqual([true, 0]);
   });
 
   it('opens no popups and attaches no webviews', async () => {
