@@ -20,7 +20,10 @@ const AGENT_RESULT_BUDGET = 2 * MIB;
 const DATA_BUDGETS: ReadonlyMap<string, number> = new Map([
   [CLOUD_CHANNELS.pythonIndicators.run, PYTHON_TRANSPORT_BUDGET + ENVELOPE],
   [CLOUD_CHANNELS.pythonIndicators.validateSource, PYTHON_TRANSPORT_BUDGET + ENVELOPE],
-  [CLOUD_CHANNELS.agent.sendResult, AGENT_RESULT_BUDGET + ENVELOPE],
+  // A result over the agent's limit is the agent bridge's to refuse: it answers the waiting agent
+  // with its own error, where a refusal here would leave the command to time out. Only results far
+  // beyond any the limit could let through are stopped here.
+  [CLOUD_CHANNELS.agent.sendResult, 4 * AGENT_RESULT_BUDGET + ENVELOPE],
   [CLOUD_CHANNELS.agent.reportReady, 4 * ENVELOPE],
 ]);
 

@@ -42,7 +42,7 @@ describe('exceedsByteBudget', () => {
     expect(requestByteBudget(CLOUD_CHANNELS.shell.navigateTo)).toBe(SHELL_REQUEST_BUDGET);
     expect(requestByteBudget(CLOUD_CHANNELS.kite.read)).toBe(SHELL_REQUEST_BUDGET);
     expect(requestByteBudget(CLOUD_CHANNELS.pythonIndicators.run)).toBeGreaterThan(64 * 1024 * 1024);
-    expect(requestByteBudget(CLOUD_CHANNELS.agent.sendResult)).toBeGreaterThan(2 * 1024 * 1024);
+    expect(requestByteBudget(CLOUD_CHANNELS.agent.sendResult)).toBeGreaterThan(8 * 1024 * 1024);
     expect(budgetRefusal(SHELL_REQUEST_BUDGET)).toBe('The request is larger than the 64 KiB this request may carry.');
   });
 });
