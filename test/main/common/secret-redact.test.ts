@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isSecretName, redactURL, withoutSecrets } from '../../../src/main/upkeep/diag-redact';
+import { isSecretName, redactURL, withoutSecrets } from '../../../src/main/common/secret-redact';
 
 describe('redactURL', () => {
   it.each([
