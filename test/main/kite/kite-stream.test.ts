@@ -30,6 +30,26 @@ const idx = (over: Partial<Parameters<typeof indexPacket>[0]> = {}) =>
 const TOKENS = new TokenTable([[408065, false], [256265, true]]);
 
 describe('market-data frames', () => {
+  it('take the subscribed tokens as a Map of token to index flag too, with the same ticks', () => {
+    const bytes = frame([full(), idx(), full({ token: 5633 })]);
+    const asMap = new Map([[408065, false], [256265, true]]);
+    expect(parseMarketData(bytes, asMap, NOW)).toEqual(parseMarketData(bytes, TOKENS, NOW));
+    // Read anew at every call: a change of the Map is seen by the next frame.
+    asMap.delete(256265);
+    expect(parseMarketData(bytes, asMap, NOW).map((t) => t.token)).toEqual([408065]);
+  });
+
+  it.each([
+    ['a plain record of tokens', { 408065: false }, TypeError],
+    ['a list of pairs', [[408065, false]], TypeError],
+    ['nothing', null, TypeError],
+    ['a Map with a flag that is not true or false', new Map([[408065, 1]]), TypeError],
+    ['a Map with a key that is no instrument token', new Map([[-1, false]]), RangeError],
+    ['a Set of tokens', new Set([408065]), TypeError],
+  ])('refuse at once subscribed tokens given as %s', (_label, tokens, error) => {
+    expect(() => parseMarketData(frame([full()]), tokens as unknown as TokenTable, NOW)).toThrow(error);
+  });
+
   it('turns full and index packets into quote ticks, prices in rupees', () => {
     expect(parseMarketData(frame([full(), idx()]), TOKENS, NOW)).toEqual([
       { token: 408065, tick: { time: (S - 1) * 1000, lastPrice: 1502.5, dayOpen: 1500, dayHigh: 1510, dayLow: 1490, dayVolume: 12345, lastTradeTime: (S - 2) * 1000 } },
