@@ -15,11 +15,11 @@
 import { validateChartInput, type Clock } from './kite-chart';
 import type { KiteClient, KiteEndpoint } from './kite-client';
 import { CodedError, codeOf, fail, ok, type Envelope } from '../common/result-envelope';
-import { isLiveCode, MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
+import { isLiveCode, MESSAGES, RECEIVING_TEXT, STATES, finalText, reconnectingText, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
 import { parseMarketData, QuoteTick, TickNotice, TokenTable, type TokenTick } from './kite-frame-parser';
 import { closeGracefully, createSocketFactory, lostFailure, OPEN, socketAddress, textFailure, type KiteSocket, type SocketFactory } from './kite-socket';
 
-export { MESSAGES, STATES, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
+export { MESSAGES, RECEIVING_TEXT, STATES, finalText, reconnectingText, validateLiveInput, type LiveCode, type LiveState } from './kite-live-input';
 export { MAX_FRAME_BYTES, MAX_PACKETS, parseMarketData, QuoteTick, TokenTable, TokenTick } from './kite-frame-parser';
 export { createSocketFactory, MAX_TEXT_FRAME, socketAddress, type KiteSocket, type SocketFactory } from './kite-socket';
 
@@ -34,8 +34,13 @@ export const DEFAULT_SOCKET_HOST: KiteEndpoint = Object.freeze({ hostname: 'ws.z
 
 // Stream
 
+/**
+ * A status tells the page whether the quote it shows is live: `receiving` while ticks flow on a
+ * connected socket, and `lastTickAt` (when the last tick reached this subscription, or null) so a
+ * page can show how old the last price is once they stop.
+ */
 export type LivePayload =
-  | { type: 'status'; state: LiveState; message: string }
+  | { type: 'status'; state: LiveState; message: string; receiving: boolean; lastTickAt: number | null }
   | { type: 'tick'; tick: QuoteTick };
 
 /**
@@ -55,8 +60,12 @@ interface Subscription {
   token: number | undefined;
   index: boolean | undefined;
   stopping: boolean;
-  /** The last state sent, so that a state is not repeated. */
+  /** The last state and text sent, so that a status is not repeated. */
   state: LiveState | undefined;
+  message: string | undefined;
+  /** Ticks reach it on the current socket. */
+  receiving: boolean;
+  lastTickAt: number | null;
 }
 
 interface Session {
@@ -137,7 +146,14 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     }
   };
   /** A tick as its own fresh record for each subscription, built field by field (the hot path). */
-  const publishTick = (sub: Subscription, tick: QuoteTick): void => {
+  const publishTick = (sub: Subscription, tick: QuoteTick, at: number): void => {
+    sub.lastTickAt = at;
+    if (!sub.receiving) {
+      // The first tick on this socket: the page hears that its quote is live before it gets it.
+      sub.receiving = true;
+      status(sub, 'connected');
+      if (sub.stopping) return;
+    }
     try {
       const copy = new QuoteTick(tick.time, tick.lastPrice, tick.dayOpen, tick.dayHigh, tick.dayLow, tick.dayVolume, tick.lastTradeTime);
       sub.send(new TickNotice(sub.id, sub.symbol, copy), frameNumber);
@@ -147,10 +163,16 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     }
   };
   const status = (sub: Subscription, state: LiveState, code?: string): void => {
-    if (code === undefined && sub.state === state) return;
+    // Only a connected socket delivers ticks: any other state ends the live quote.
+    if (state !== 'connected') sub.receiving = false;
+    const message = code !== undefined
+      ? finalText(code)
+      : state === 'connected' && sub.receiving ? RECEIVING_TEXT
+        : state === 'reconnecting' ? reconnectingText(sub.lastTickAt, now()) : STATES[state];
+    if (code === undefined && sub.state === state && sub.message === message) return;
     sub.state = state;
-    const message = code !== undefined ? (isLiveCode(code) ? MESSAGES[code] : STATES.error) : STATES[state];
-    publish(sub, { type: 'status', state, message });
+    sub.message = message;
+    publish(sub, { type: 'status', state, message, receiving: sub.receiving, lastTickAt: sub.lastTickAt });
   };
   const statusAll = (state: LiveState, code?: string, onlyResolved = false): void => {
     for (const sub of [...subs.values()]) {
@@ -307,8 +329,9 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
     let ticks: TokenTick[];
     const frameRoutes = currentRoutes();
     const { tokens, holders } = frameRoutes;
+    const at = now();
     try {
-      ticks = parseMarketData(bytes, tokens, now());
+      ticks = parseMarketData(bytes, tokens, at);
     } catch {
       fatal('LIVE_INVALID_DATA');
       return;
@@ -322,7 +345,7 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       for (const sub of list) {
         // While the routes are unchanged every holder is still subscribed; after a change in
         // this frame (a publisher stopped something), each one is looked up again.
-        if (routes === frameRoutes || (!sub.stopping && subs.get(sub.key) === sub)) publishTick(sub, tick);
+        if (routes === frameRoutes || (!sub.stopping && subs.get(sub.key) === sub)) publishTick(sub, tick, at);
       }
     }
   };
@@ -490,6 +513,9 @@ export function createKiteStream(options: KiteStreamOptions): KiteStream {
       index: undefined,
       stopping: false,
       state: undefined,
+      message: undefined,
+      receiving: false,
+      lastTickAt: null,
     };
     subs.set(key, sub);
     routesChanged();
