@@ -29,6 +29,14 @@ interface FrameTree {
   childFrames?: FrameTree[];
 }
 
+/** The Origin header the browser set (pages cannot), when it names an origin. */
+function headerOrigin(headers: Record<string, string>): string | null {
+  for (const [name, value] of Object.entries(headers)) {
+    if (name.toLowerCase() === 'origin') return value && value !== 'null' ? value : null;
+  }
+  return null;
+}
+
 /** The origin of the document of the page's frame `frameId` now; null when it is gone or opaque. */
 async function frameOrigin(cdp: CDPSession, frameId: string): Promise<string | null> {
   const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
@@ -250,8 +258,9 @@ export class RedirectHops {
     const { requestId, request } = event;
     try {
       // Only a request of a document of the announcing request's origin may take its hop: any other
-      // (an embedded frame, a document the page has moved on to) is judged without it.
-      const origin = hops.pending.size > 0 ? await frameOrigin(cdp, event.frameId) : null;
+      // (an embedded frame, a document the page has moved on to) is judged without it. The browser's
+      // own Origin header names that document when the request has one; otherwise its frame does.
+      const origin = hops.pending.size === 0 ? null : headerOrigin(request.headers) ?? (await frameOrigin(cdp, event.frameId));
       const details = origin === null ? null : this.#take(hops, request.url, request.method, origin);
       const decision = details ? await this.decide({ ...details, method: request.method, requestHeaders: { ...request.headers } }) : null;
       if (decision && 'cancel' in decision) {
