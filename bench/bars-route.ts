@@ -128,7 +128,8 @@ async function main(): Promise<void> {
           while (next < count) {
             next += 1;
             const t0 = performance.now();
-            const response = await fetch(url, { headers: { Accept: 'application/json' } });
+            // Each request asks for other bars, as a chart scrolling back does: no two URLs alike.
+            const response = await fetch(`${url}&n=${next}`, { headers: { Accept: 'application/json' } });
             if (!response.ok) throw new Error(`status ${response.status}`);
             const body = (await response.json()) as { bars: unknown[] };
             latencies.push(performance.now() - t0);

@@ -5,10 +5,10 @@
  * session per page) does see them.
  *
  * A hop is announced by the page whose request was redirected, for that request, and only that
- * page's interception looks for it: another page never takes it. Each page pauses exactly the URLs
- * of its announced hops (nothing else it requests is held up), a hop is taken once, by a request
- * that follows a redirect, and it is forgotten when the request that announced it ends unfollowed
- * (a `redirect: 'manual'` fetch, an aborted one). Headers given to a hop are the browser's for that
+ * page's interception looks for it: another page never takes it. Each page pauses only the paths
+ * of its announced hops (whatever else it requests is never held up), a hop is taken once, by a
+ * request of a document of the announcing request's origin, and it is forgotten when the request
+ * that announced it ends unfollowed (a `redirect: 'manual'` fetch, an aborted one). Headers given to a hop are the browser's for that
  * hop only: a further redirect is sent without them.
  */
 import type { BrowserContext, CDPSession, Page, Request } from 'playwright-core';
@@ -79,6 +79,15 @@ const SHRINK_DELAY_MS = 1000;
 const MAX_PENDING_PER_PAGE = 256;
 /** A pattern no request of a page can match: interception on, nothing paused. */
 const NOTHING = 'kelvane-no-hop:';
+
+/**
+ * What a page watches for a hop: its URL without the query. A chart's requests differ only in their
+ * queries, so a run of them reuses one change of the page's patterns.
+ */
+function watchedPath(url: string): string {
+  const at = url.indexOf('?');
+  return at < 0 ? url : url.slice(0, at);
+}
 
 /** A Fetch URL pattern that matches exactly this URL (`*`, `?` and `\` are the pattern's own). */
 export function exactURLPattern(url: string): string {
@@ -210,7 +219,7 @@ export class RedirectHops {
   /** Makes the page's interception pause the URLs of its pending hops (and, until a shrink, recent ones). */
   #sync(hops: PageHops, force = false): Promise<void> {
     hops.syncing = hops.syncing.then(async () => {
-      const wanted = new Set(hops.pending.keys());
+      const wanted = new Set([...hops.pending.keys()].map(watchedPath));
       const missing = [...wanted].some((url) => !hops.watched.has(url));
       const shrinking = hops.shrinkTimer === null && [...hops.watched].some((url) => !wanted.has(url));
       if (!missing && !shrinking && !force) return;
@@ -218,7 +227,7 @@ export class RedirectHops {
       const session = await hops.session;
       if (!session) return;
       // Interception stays on with nothing to pause: turning it off and on again would reach only later documents.
-      const urls = next.size === 0 ? [NOTHING] : [...next].map(exactURLPattern);
+      const urls = next.size === 0 ? [NOTHING] : [...next].flatMap((path) => [exactURLPattern(path), `${exactURLPattern(path)}\\?*`]);
       await session.send('Fetch.enable', { patterns: urls.map((urlPattern) => ({ urlPattern, requestStage: 'Request' as const })) });
       hops.watched = next;
     }).catch((error: unknown) => {
