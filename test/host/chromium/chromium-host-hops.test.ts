@@ -5,6 +5,7 @@
  * exactly the hop of that page and that request, once.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumPage } from '../../../src/host/chromium';
 import type { Unsubscribe } from '../../../src/host/types';
@@ -31,6 +32,12 @@ beforeAll(async () => {
   catcher = await startSite({ '/': '<!doctype html><title>c</title><p>catcher</p>', '/api/echo': echo });
   service = await startSite({
     '/api/echo': echo,
+    // Compressed whatever the request accepts, with a cookie set, as a careless server answers.
+    '/api/gzip': (req, res) => {
+      const body = gzipSync(JSON.stringify({ path: req.url, headers: req.headers, pad: 'x'.repeat(5000) }));
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip', 'content-length': String(body.length), 'access-control-allow-origin': '*' });
+      res.end(body);
+    },
     // The service's own redirect to another origin, as a faulty or hostile service might answer.
     '/api/away': (_req, res) => {
       res.writeHead(307, { location: `${catcher.origin}/api/echo?from=service`, 'access-control-allow-origin': '*', 'content-length': '0' });
@@ -111,6 +118,15 @@ describe('a secret header an observer adds for the service', () => {
     expect(direct).toMatchObject({ method: 'POST', headers: { [SECRET]: 'token-1' } });
     const moved = (await pageFetch(page, `${home.origin}/api/moved?m=1`)) as { path: string; headers: Record<string, string> };
     expect(moved).toMatchObject({ path: '/api/echo?m=1', headers: { [SECRET]: 'token-1' } });
+    page.close();
+  });
+
+  it('reaches the page whole when the service compresses its answer', async () => {
+    addSecretForService();
+    const page = await openPage(home.url);
+    const answer = (await pageFetch(page, `${service.origin}/api/gzip?z=1`)) as { path: string; headers: Record<string, string>; pad: string };
+    expect(answer).toMatchObject({ path: '/api/gzip?z=1', headers: { [SECRET]: 'token-1' } });
+    expect(answer.pad).toHaveLength(5000);
     page.close();
   });
 
