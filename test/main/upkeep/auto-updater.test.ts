@@ -174,11 +174,13 @@ describe('auto-updater against a real feed', () => {
   });
 
   it('a feed that is down: a visible check shows the failure, a silent one only logs it', async () => {
+    // A port just freed on 127.0.0.2: the other tests' servers, which listen on 127.0.0.1, may
+    // take the same port number meanwhile without answering here.
     const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.2', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const r = await rig(`http://127.0.0.1:${port}/`);
+    const r = await rig(`http://127.0.0.2:${port}/`);
     r.updater.init();
     await r.updater.check(true);
     expect(r.dialogs.shown).toEqual([]);
