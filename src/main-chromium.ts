@@ -59,7 +59,8 @@ async function main(): Promise<void> {
     }
   }
 
-  startApp(host, { env, log: console });
+  // The reference page served here is this host's default, not a start URL the user gave.
+  startApp(host, { env, log: console, ...(pageServer ? { startURLIsDefault: true } : {}) });
   // The first signal quits as the user would; one more, a while later, ends a shutdown that hangs.
   let firstSignalAt = 0;
   const stop = (signal: NodeJS.Signals) => {

@@ -67,6 +67,11 @@ export interface StartOptions {
   pythonSpawnProcess?: SpawnProcess;
   /** Where the Fyers hosts and the built worker are (tests point them at stand-ins). */
   fyers?: FyersConnectionConfig;
+  /**
+   * The start URL is the host's own default (the reference page it serves), not one the user
+   * gave: a restored workspace's tab wins over it.
+   */
+  startURLIsDefault?: boolean;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
@@ -177,6 +182,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
         host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService, chrome,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
         pythonSpawnProcess: options.pythonSpawnProcess, ...(options.fyers ? { fyers: options.fyers } : {}),
+        userStartURL: options.startURLIsDefault === true ? null : origin.startURL,
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));

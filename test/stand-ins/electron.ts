@@ -728,7 +728,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
 
   const screen = {
     workArea: { x: 0, y: 25, width: 1440, height: 875 },
-    getPrimaryDisplay: () => ({ workArea: screen.workArea, bounds: { x: 0, y: 0, width: 1440, height: 900 } }),
+    getPrimaryDisplay: () => ({ id: 1, workArea: screen.workArea, bounds: { x: 0, y: 0, width: 1440, height: 900 } }),
+    getAllDisplays: () => [screen.getPrimaryDisplay()],
   };
 
   const electron = {

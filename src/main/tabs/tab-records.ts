@@ -16,6 +16,8 @@ export interface TabRecord {
   editorCapabilities: string[];
   editorStateVersion: number;
   lastActiveAt: number;
+  /** The tab has its URL but its page has not loaded it yet: it loads when first shown. */
+  deferredLoad: boolean;
 }
 
 export interface ShellRecord {
@@ -38,6 +40,8 @@ export interface TabStripItem {
   editorReady: boolean;
   loading: boolean;
   pending: boolean;
+  /** Not loaded yet: the page loads when the tab is first shown. */
+  deferred: boolean;
 }
 
 export interface PublicTab extends TabStripItem {
@@ -66,6 +70,8 @@ export interface TabMoveRecord {
   editorReady: boolean;
   editorCapabilities: string[];
   editorStateVersion: number;
+  /** A tab that has not loaded yet stays so until it is shown in its new window. */
+  deferredLoad?: boolean;
 }
 
 export interface TabLookup extends TabRecord {
@@ -134,6 +140,7 @@ export function createTabRecord(source: RecordSource, view: HostView, fields: Pa
     editorCapabilities: [...(fields.editorCapabilities ?? [])],
     editorStateVersion: fields.editorStateVersion ?? 0,
     lastActiveAt: fields.lastActiveAt ?? source.now(),
+    deferredLoad: fields.deferredLoad ?? false,
   };
 }
 
@@ -162,6 +169,7 @@ export function toTabStripItem(shell: ShellRecord, tab: TabRecord): TabStripItem
     editorReady: Boolean(tab.editorReady),
     loading: isTabLoading(shell, tab),
     pending: shell.pendingActivateId === tab.id,
+    deferred: tab.deferredLoad,
   };
 }
 
