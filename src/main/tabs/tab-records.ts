@@ -77,6 +77,8 @@ export interface TabMoveRecord {
 export interface TabLookup extends TabRecord {
   tabId: string;
   active: boolean;
+  /** The record's `deferredLoad`, under the name the public records use. */
+  deferred: boolean;
   page: HostPage | null;
   shell: ShellRecord;
 }
@@ -205,6 +207,7 @@ export function toTabLookup(shell: ShellRecord, tab: TabRecord): TabLookup {
     tabId: tab.id,
     contentId: tab.contentId ?? inferContentIdFromUrl(tab.url),
     active: shell.activeId === tab.id,
+    deferred: tab.deferredLoad,
     page: livePage(tab.view),
     shell,
   };
