@@ -1,0 +1,110 @@
+/**
+ * The whole app on the Chromium host as a child process, for the workspace end-to-end test: a
+ * process that can be quit like the user quits it, or killed with SIGKILL like a crash. Built by
+ * the test as CommonJS. Arguments: the run's folder (home and data folder), the reference page's
+ * origin, the folder of the test build, and the shared browser's endpoint. It reads one command a
+ * line on standard input and answers each with one line "@@" + JSON on standard output:
+ *   layout  builds two windows with five tabs on different routes, one of them torn off;
+ *   state   every window (main window last) with its bounds and its tabs: URL, active, deferred,
+ *           and whether a browser page exists for the tab at all;
+ *   activate <window index> <tab index>  shows a tab;
+ *   quit    quits as the user does (the process then exits).
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { createChromiumHost } from '../../src/host/chromium';
+import type { ChromiumPage } from '../../src/host/chromium';
+import { startApp } from '../../src/main';
+import type { ShellRecord } from '../../src/main/tabs/tab-manager';
+
+const [dir, origin, buildDir, wsEndpoint] = process.argv.slice(2);
+if (!dir || !origin || !buildDir || !wsEndpoint) throw new Error('usage: workspace-app <dir> <origin> <build dir> <browser endpoint>');
+const home = join(dir, 'home');
+const configDir = join(dir, 'config');
+mkdirSync(home, { recursive: true });
+const log = (line: string) => process.stderr.write(`${line}\n`);
+const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: configDir };
+const host = createChromiumHost({
+  wsEndpoint,
+  bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
+  argv: [process.execPath, 'kelvane-workspace-e2e', `--url=${origin}/`],
+  env,
+  homeDir: home,
+  appDataDir: configDir,
+  version: '0.0.0',
+  log,
+  onExit: (code) => process.exit(code),
+});
+// The start URL stands in for the Chromium host's own reference page: a default, not the user's.
+const app = startApp(host, { processEvents: null, localPagesDir: buildDir, env, homeDir: home, startURLIsDefault: true, log: { log, error: log } });
+
+const answer = (value: unknown) => process.stdout.write(`@@${JSON.stringify(value)}\n`);
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function shells(): ShellRecord[] {
+  const main = app.mainWindow;
+  const all = app.tabManager.shells().filter((shell) => !shell.win.isDestroyed());
+  return [...all.filter((shell) => shell.win !== main), ...all.filter((shell) => shell.win === main)];
+}
+
+async function waitUntil(test: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 20_000;
+  while (!test()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await settle(25);
+  }
+}
+
+async function layout(): Promise<void> {
+  await waitUntil(() => shells().length === 1 && shells()[0]?.activeId !== null, 'the first window');
+  const main = shells()[0] as ShellRecord;
+  for (const route of ['/charts', '/ai-workspace', '/datafeed']) app.tabManager.newTab(main, `${origin}${route}`);
+  await waitUntil(() => main.order.every((id) => (main.tabs.get(id)?.view.page.getURL() ?? '') !== ''), 'the new tabs to load');
+  const torn = main.order[3] as string;
+  // Dropped where the whole window fits on the one display this host has.
+  app.tabManager.tearOff(main, torn, 900, 60);
+  await waitUntil(() => shells().length === 2, 'the torn-off window');
+  const second = app.tabManager.getShellForWindow(app.mainWindow) as ShellRecord;
+  app.tabManager.newTab(second, `${origin}/links`);
+  await waitUntil(() => second.tabs.size === 2 && second.activeId === second.order[1], 'the second window\'s new tab');
+  app.tabManager.activateTab(second, second.order[0] as string);
+  app.tabManager.activateTab(main, main.order[1] as string);
+  main.win.focus();
+}
+
+function state() {
+  return shells().map((shell) => ({
+    bounds: shell.win.getBounds(),
+    tabs: shell.order.map((id) => {
+      const tab = shell.tabs.get(id);
+      const page = tab?.view.page as ChromiumPage | undefined;
+      return {
+        url: tab?.url ?? '',
+        active: shell.activeId === id,
+        deferred: tab?.deferredLoad === true,
+        browserPage: page?.playwrightPage !== null && page?.playwrightPage !== undefined,
+        loadedURL: page?.getURL() ?? '',
+      };
+    }),
+  }));
+}
+
+const lines = createInterface({ input: process.stdin });
+lines.on('line', (line) => {
+  const [command, ...args] = line.trim().split(/\s+/);
+  void (async () => {
+    try {
+      if (command === 'layout') await layout();
+      else if (command === 'activate') {
+        const shell = shells()[Number(args[0])];
+        if (!shell) throw new Error('no such window');
+        app.tabManager.activateTab(shell, shell.order[Number(args[1])] ?? '');
+      } else if (command === 'quit') host.app.quit();
+      else if (command !== 'state') throw new Error(`unknown command ${String(command)}`);
+      answer({ ok: true, state: state() });
+    } catch (error) {
+      answer({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  })();
+});
