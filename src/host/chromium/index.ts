@@ -136,7 +136,7 @@ export class ChromiumHost implements DesktopHost {
     });
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
-    this.shortcuts = new RefusedShortcuts(this.log);
+    this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     // One simulated display: the browser's windows are not placed on real monitors.
     const display = (): Display => ({ id: 1, bounds: { ...workArea }, workArea: { ...workArea } });
