@@ -12,11 +12,12 @@ afterEach(() => {
   for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
 });
 
-async function launch(home: string, argv: string[] = []) {
+async function launch(home: string, argv: string[] = [], beforeReady: (host: MemoryHost) => void = () => {}) {
   const host = new MemoryHost({ dataRoot: home, argv: ['/opt/kelvane', ...argv] });
   const lines: string[] = [];
   const logger = { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) };
   const app = startApp(host, { env: {}, homeDir: home, log: logger, processEvents: null, resourcesDir: join(home, 'none') });
+  beforeReady(host);
   host.app.emitReady();
   await vi.waitFor(() => expect(app.mainWindow).not.toBeNull());
   await new Promise((resolve) => setTimeout(resolve, 5));
@@ -79,6 +80,34 @@ describe('the workspace across starts of the app', () => {
     const second = await launch(home, ['--url=http://localhost:3000/given']);
     expect(second.urls()).toEqual([`${CLOUD}/`, 'http://localhost:3000/given']);
     expect(second.shell().activeId).toBe(second.shell().order[1]);
+    second.host.app.quit();
+  });
+
+  it('a deep link waiting at start and a second launch go to the focused restored window\'s active tab; the other window keeps its tabs', async () => {
+    const home = newHome();
+    const first = await launch(home);
+    first.app.tabManager.newTab(first.shell(), `${CLOUD}/charts`);
+    await vi.waitFor(() => expect(first.shell().activeId).toBe(first.shell().order[1]));
+    first.app.createWindow();
+    await vi.waitFor(() => expect(first.app.contentWindows).toHaveLength(2));
+    first.host.app.quit();
+
+    const second = await launch(home, [], (host) => void host.app.openURL('kelvane://ai-workspace'));
+    expect(second.app.contentWindows).toHaveLength(2);
+    const activeURL = (index: number) => {
+      const shell = second.app.tabManager.getShellForWindow(second.app.contentWindows[index]);
+      return shell ? shell.tabs.get(shell.activeId ?? '')?.view.page.getURL() : null;
+    };
+    // The window created last before the quit was the focused one: it is the main window again.
+    await vi.waitFor(() => expect(activeURL(1)).toBe(`${CLOUD}/ai-workspace`));
+    expect(second.app.mainWindow).toBe(second.app.contentWindows[1]);
+    const other = second.app.tabManager.getShellForWindow(second.app.contentWindows[0]);
+    expect(other?.order.map((id) => other.tabs.get(id)?.url)).toEqual([`${CLOUD}/`, `${CLOUD}/charts`]);
+    expect(activeURL(0)).toBe(`${CLOUD}/charts`);
+
+    second.host.app.secondInstance(['/opt/kelvane', `--url=${CLOUD}/datafeed`]);
+    await vi.waitFor(() => expect(activeURL(1)).toBe(`${CLOUD}/datafeed`));
+    expect(activeURL(0)).toBe(`${CLOUD}/charts`);
     second.host.app.quit();
   });
 });
