@@ -38,7 +38,7 @@ export interface WorkspaceRecord {
   savedAt: string;
   /** Set by a clean quit; a start that finds it false follows a crash. */
   cleanExit: boolean;
-  /** True during the first minute after a restore: a crash then may come from what was restored. */
+  /** True during the first minute after a restore that followed a crash: another crash then may come from what was restored. */
   restoring: boolean;
   windows: SavedWindow[];
 }

@@ -3,8 +3,9 @@
  *
  * At start it reads `workspace.json` once and either restores the saved windows (each window's
  * active tab loads, the others wait until first shown) or lets the default window open: when
- * restoring is turned off, when there is no usable file, or when the app ended unexpectedly within
- * a minute of the last restore (a page that crashes the app must not lock the user out). From
+ * restoring is turned off, when there is no usable file, or when the app ended unexpectedly again
+ * within a minute of a restore that itself followed an unexpected exit (a page that crashes the
+ * app must not lock the user out; one crash alone may have had any cause). From
  * then on every change of a shell window or tab schedules a save, at most one a second, and the
  * quit writes the last one with the clean-exit mark.
  */
@@ -172,14 +173,18 @@ export function createWorkspace(options: WorkspaceOptions) {
     const shell: ShellRecord | null = tabManager.getShellForWindow(win);
     const activeId = shell?.activeId ?? null;
     if (!shell || activeId === null) return win;
-    planned.tabs.forEach((tab, index) => {
-      if (index === planned.activeTab) return;
+    let reopened = 1;
+    for (const [index, tab] of planned.tabs.entries()) {
+      if (index === planned.activeTab) continue;
       try {
         tabManager.newTab(shell, tab.url, { activate: false, deferLoad: true, title: tab.title });
+        reopened += 1;
       } catch (error) {
-        log(`[workspace] A saved tab could not be reopened: ${errorMessage(error)}`);
+        // Whatever refused this tab (a window full of tabs) refuses the rest too: one line for all.
+        log(`[workspace] ${planned.tabs.length - reopened} saved tab(s) of a window could not be reopened: ${errorMessage(error)}`);
+        break;
       }
-    });
+    }
     if (planned.activeTab > 0) tabManager.reorderTab(shell, activeId, planned.activeTab);
     // Maximised and full screen apply once the window shows, which happens when its tab has painted.
     win.once('show', () => {
@@ -215,7 +220,7 @@ export function createWorkspace(options: WorkspaceOptions) {
     }
     const { record } = loaded;
     if (!record.cleanExit && record.restoring) {
-      log('[workspace] The app ended unexpectedly within a minute of restoring the workspace, so this start opens one default window instead of restoring it again.');
+      log('[workspace] The app ended unexpectedly again within a minute of restoring the workspace after an unexpected exit, so this start opens one default window instead of restoring it again.');
       createDefault();
       return 'crash-loop';
     }
@@ -242,12 +247,15 @@ export function createWorkspace(options: WorkspaceOptions) {
     const tabCount = plan.windows.reduce((sum, win) => sum + win.tabs.length, 0);
     const moved = plan.movedWindows > 0 ? `; ${plan.movedWindows} window(s) whose display is gone moved to the primary display` : '';
     log(`[workspace] Restored ${plan.windows.length} window(s) with ${tabCount} tab(s)${record.cleanExit ? '' : ' after an unexpected exit'}${moved}.`);
-    restoring = true;
-    probationTimer = setTimeout(() => {
-      probationTimer = null;
-      restoring = false;
-      schedule();
-    }, RESTORE_PROBATION_MS);
+    // After a crash, the first minute tells whether the restored workspace itself brings the app down.
+    if (!record.cleanExit) {
+      restoring = true;
+      probationTimer = setTimeout(() => {
+        probationTimer = null;
+        restoring = false;
+        schedule();
+      }, RESTORE_PROBATION_MS);
+    }
     return 'restored';
   }
 

@@ -192,9 +192,9 @@ describe('a restart brings the workspace back', () => {
     expect(second.logs).toContain('[workspace] Restored 2 window(s) with 5 tab(s) after an unexpected exit.');
   });
 
-  it('a crash within a minute of a restore opens one default window next time, says why, and replaces the workspace', async () => {
+  it('a crash again within a minute of a restore after a crash opens one default window next time, says why, and replaces the workspace', async () => {
     const first = await buildLayout();
-    first.quit();
+    first.stop();
     const second = run();
     expect(second.outcome).toBe('restored');
     await second.settle(RESTORE_PROBATION_MS - 5000);
@@ -203,18 +203,23 @@ describe('a restart brings the workspace back', () => {
     expect(third.outcome).toBe('crash-loop');
     expect(third.defaults).toBe(1);
     expect(third.shells()).toHaveLength(1);
-    expect(third.logs.some((line) => line.includes('ended unexpectedly within a minute of restoring'))).toBe(true);
+    expect(third.logs.some((line) => line.includes('ended unexpectedly again within a minute of restoring'))).toBe(true);
     expect(readRecord().windows).toHaveLength(1);
   });
 
-  it('a crash more than a minute after a restore restores again', async () => {
+  it.each<[string, 'quit' | 'crash', number, 'restored' | 'crash-loop']>([
+    ['a crash more than a minute after a restore after a crash', 'crash', RESTORE_PROBATION_MS + SAVE_INTERVAL_MS, 'restored'],
+    ['a single crash soon after a restore after a clean quit', 'quit', 1000, 'restored'],
+  ])('%s restores again', async (_name, firstEnd, runFor, expected) => {
     const first = await buildLayout();
-    first.quit();
+    if (firstEnd === 'quit') first.quit();
+    else first.stop();
     const second = run();
-    await second.settle(RESTORE_PROBATION_MS + SAVE_INTERVAL_MS);
-    expect(readRecord().restoring).toBe(false);
+    await second.settle(runFor);
     second.stop();
-    expect(run().outcome).toBe('restored');
+    const third = run();
+    expect(third.outcome).toBe(expected);
+    expect(third.shells()).toHaveLength(2);
   });
 
   it('moves a window whose display is gone onto the primary one, clamped to its work area', async () => {
