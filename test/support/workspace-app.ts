@@ -8,9 +8,10 @@
  *   state   every window (main window last) with its bounds and its tabs: URL, active, deferred,
  *           and whether a browser page exists for the tab at all;
  *   activate <window index> <tab index>  shows a tab;
+ *   capture <folder> <name>  writes what each window shows as <name>-window-<index>.png;
  *   quit    quits as the user does (the process then exits).
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { createChromiumHost } from '../../src/host/chromium';
@@ -100,6 +101,10 @@ lines.on('line', (line) => {
         const shell = shells()[Number(args[0])];
         if (!shell) throw new Error('no such window');
         app.tabManager.activateTab(shell, shell.order[Number(args[1])] ?? '');
+      } else if (command === 'capture') {
+        const [folder, name] = args;
+        if (!folder || !name) throw new Error('capture needs a folder and a name');
+        for (const [index, shell] of shells().entries()) writeFileSync(join(folder, `${name}-window-${index}.png`), await shell.win.capturePage());
       } else if (command === 'quit') host.app.quit();
       else if (command !== 'state') throw new Error(`unknown command ${String(command)}`);
       answer({ ok: true, state: state() });
