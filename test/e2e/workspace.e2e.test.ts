@@ -13,11 +13,12 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, inject } from 'vitest';
+import { discover, request } from '../../src/cli';
 import { startCloudPageServer } from '../../src/dev/cloud-page/server';
 import type { CloudPageServer } from '../../src/dev/cloud-page/server';
 
 interface TabState { url: string; active: boolean; deferred: boolean; browserPage: boolean; loadedURL: string }
-interface WindowState { bounds: { x: number; y: number; width: number; height: number }; tabs: TabState[] }
+interface WindowState { bounds: { x: number; y: number; width: number; height: number }; main: boolean; tabs: TabState[] }
 type Answer = { ok: true; state: WindowState[] } | { ok: false; error: string };
 
 let dir: string;
@@ -84,8 +85,8 @@ function start() {
   return { child, logs, send, until, settled, exited };
 }
 
-/** What must come back: windows, their bounds, tabs in order and which one is active. */
-const layoutOf = (state: WindowState[]) => state.map((win) => ({ bounds: win.bounds, tabs: win.tabs.map((tab) => ({ url: tab.url, active: tab.active })) }));
+/** What must come back: windows, their bounds, which one was focused last, tabs in order and which one is active. */
+const layoutOf = (state: WindowState[]) => state.map((win) => ({ bounds: win.bounds, main: win.main, tabs: win.tabs.map((tab) => ({ url: tab.url, active: tab.active })) }));
 
 describe('the workspace on the Chromium host', () => {
   it('comes back after (b) kill -9 and (a) a quit, loading only the active tabs', async () => {
@@ -93,9 +94,9 @@ describe('the workspace on the Chromium host', () => {
     await first.settled();
     await first.send('layout');
     const before = await first.settled();
-    expect(layoutOf(before).map((win) => win.tabs)).toEqual([
-      [{ url: `${origin}/datafeed`, active: true }, { url: `${origin}/links`, active: false }],
-      [{ url: `${origin}/`, active: false }, { url: `${origin}/charts`, active: true }, { url: `${origin}/ai-workspace`, active: false }],
+    expect(layoutOf(before).map((win) => [win.main, win.tabs])).toEqual([
+      [true, [{ url: `${origin}/`, active: false }, { url: `${origin}/charts`, active: true }, { url: `${origin}/ai-workspace`, active: false }]],
+      [false, [{ url: `${origin}/datafeed`, active: true }, { url: `${origin}/links`, active: false }]],
     ]);
     // Saved at most a second after the last change.
     await new Promise((resolve) => setTimeout(resolve, 1500));
@@ -111,18 +112,32 @@ describe('the workspace on the Chromium host', () => {
       expect(win.tabs.map((tab) => [tab.browserPage, tab.deferred])).toEqual(win.tabs.map((tab) => [tab.active, !tab.active]));
     }
     expect(afterCrash.logs).toContain('[workspace] Restored 2 window(s) with 5 tab(s) after an unexpected exit.');
+    // What `kelvane-cli tabs` prints: every restored tab, the waiting ones marked deferred, the active ones ready once registered.
+    const discovery = await discover(join(dir, 'run', 'home', '.kelvane-desktop', 'api.json'));
+    const end = Date.now() + 30_000;
+    let listed: { tabId: string; active: boolean; ready: boolean; deferred?: boolean }[] = [];
+    for (;;) {
+      const answer = await request(discovery, '/api/tabs');
+      listed = (answer.data as { tabs: typeof listed }).tabs;
+      if (listed.filter((tab) => tab.ready).length === 2 || Date.now() > end) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(listed.map(({ active, ready, deferred }) => ({ active, ready, deferred: deferred === true }))).toEqual([
+      { active: true, ready: true, deferred: false }, { active: false, ready: false, deferred: true },
+      { active: false, ready: false, deferred: true }, { active: true, ready: true, deferred: false }, { active: false, ready: false, deferred: true },
+    ]);
     // A deferred tab loads when shown, and takes the view once it has.
-    await afterCrash.send('activate 1 2');
-    const shown = await afterCrash.until((state) => state[1]?.tabs[2]?.active === true);
-    expect(shown[1]?.tabs[2]).toMatchObject({ url: `${origin}/ai-workspace`, loadedURL: `${origin}/ai-workspace`, browserPage: true, deferred: false });
-    await afterCrash.send('activate 1 1');
+    await afterCrash.send('activate 0 2');
+    const shown = await afterCrash.until((state) => state[0]?.tabs[2]?.active === true);
+    expect(shown[0]?.tabs[2]).toMatchObject({ url: `${origin}/ai-workspace`, loadedURL: `${origin}/ai-workspace`, browserPage: true, deferred: false });
+    await afterCrash.send('activate 0 1');
     await afterCrash.send('quit');
     expect(await afterCrash.exited).toBe(0);
 
     const afterQuit = start();
     const again = await afterQuit.settled();
     expect(layoutOf(again)).toEqual(layoutOf(before));
-    expect(again.flatMap((win) => win.tabs.filter((tab) => tab.browserPage).map((tab) => tab.url))).toEqual([`${origin}/datafeed`, `${origin}/charts`]);
+    expect(again.flatMap((win) => win.tabs.filter((tab) => tab.browserPage).map((tab) => tab.url))).toEqual([`${origin}/charts`, `${origin}/datafeed`]);
     expect(afterQuit.logs).toContain('[workspace] Restored 2 window(s) with 5 tab(s).');
     await afterQuit.send('quit');
     expect(await afterQuit.exited).toBe(0);

@@ -5,8 +5,9 @@
  * origin, the folder of the test build, and the shared browser's endpoint. It reads one command a
  * line on standard input and answers each with one line "@@" + JSON on standard output:
  *   layout  builds two windows with five tabs on different routes, one of them torn off;
- *   state   every window (main window last) with its bounds and its tabs: URL, active, deferred,
- *           and whether a browser page exists for the tab at all;
+ *   state   every window (ordered by its first tab's URL) with its bounds, whether it is the main
+ *           window (focused last), and its tabs: URL, active, deferred, and whether a browser page
+ *           exists for the tab at all;
  *   activate <window index> <tab index>  shows a tab;
  *   capture <folder> <name>  writes what each window shows as <name>-window-<index>.png;
  *   quit    quits as the user does (the process then exits).
@@ -43,10 +44,10 @@ const app = startApp(host, { processEvents: null, localPagesDir: buildDir, env, 
 const answer = (value: unknown) => process.stdout.write(`@@${JSON.stringify(value)}\n`);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The windows in a stable order, whatever order they were made in: by the URL of their first tab. */
 function shells(): ShellRecord[] {
-  const main = app.mainWindow;
-  const all = app.tabManager.shells().filter((shell) => !shell.win.isDestroyed());
-  return [...all.filter((shell) => shell.win !== main), ...all.filter((shell) => shell.win === main)];
+  const firstURL = (shell: ShellRecord) => shell.tabs.get(shell.order[0] ?? '')?.url ?? '';
+  return app.tabManager.shells().filter((shell) => !shell.win.isDestroyed()).sort((a, b) => firstURL(a).localeCompare(firstURL(b)));
 }
 
 async function waitUntil(test: () => boolean, what: string): Promise<void> {
@@ -66,7 +67,7 @@ async function layout(): Promise<void> {
   // Dropped where the whole window fits on the one display this host has.
   app.tabManager.tearOff(main, torn, 900, 60);
   await waitUntil(() => shells().length === 2, 'the torn-off window');
-  const second = app.tabManager.getShellForWindow(app.mainWindow) as ShellRecord;
+  const second = shells().find((shell) => shell !== main) as ShellRecord;
   app.tabManager.newTab(second, `${origin}/links`);
   await waitUntil(() => second.tabs.size === 2 && second.activeId === second.order[1], 'the second window\'s new tab');
   app.tabManager.activateTab(second, second.order[0] as string);
@@ -77,6 +78,7 @@ async function layout(): Promise<void> {
 function state() {
   return shells().map((shell) => ({
     bounds: shell.win.getBounds(),
+    main: shell.win === app.mainWindow,
     tabs: shell.order.map((id) => {
       const tab = shell.tabs.get(id);
       const page = tab?.view.page as ChromiumPage | undefined;
@@ -100,7 +102,7 @@ lines.on('line', (line) => {
       else if (command === 'activate') {
         const shell = shells()[Number(args[0])];
         if (!shell) throw new Error('no such window');
-        app.tabManager.activateTab(shell, shell.order[Number(args[1])] ?? '');
+        if (!app.tabManager.activateTab(shell, shell.order[Number(args[1])] ?? '')) throw new Error('no such tab');
       } else if (command === 'capture') {
         const [folder, name] = args;
         if (!folder || !name) throw new Error('capture needs a folder and a name');
