@@ -24,7 +24,7 @@ async function main(): Promise<void> {
   const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: configDir };
   const host = createChromiumHost({
     bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
-    argv: [process.execPath, 'kelvane-bench', `--url=${startURL}`],
+    argv: [process.execPath, 'kelvane-bench'],
     env,
     homeDir: home,
     appDataDir: configDir,
@@ -32,8 +32,11 @@ async function main(): Promise<void> {
     log: quiet,
     onExit: () => process.exit(0),
   });
-  // As the Chromium host's own entry starts it: the reference page is its default start URL.
-  const app = startApp(host, { processEvents: null, env, homeDir: home, localPagesDir: buildDir, startURLIsDefault: true, log: { log: quiet, error: quiet } });
+  // As the Chromium host's own entry starts it: the page server is its reference page, no start URL.
+  const app = startApp(host, {
+    processEvents: null, env, homeDir: home, localPagesDir: buildDir, log: { log: quiet, error: quiet },
+    referencePage: { url: startURL, serving: () => true }, loopbackNamedOnly: true,
+  });
 
   const deadline = Date.now() + 60_000;
   for (;;) {

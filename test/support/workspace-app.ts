@@ -30,7 +30,7 @@ const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, XDG_CONFIG_
 const host = createChromiumHost({
   wsEndpoint,
   bridgeScriptPath: join(buildDir, 'bridge', 'chromium.js'),
-  argv: [process.execPath, 'kelvane-workspace-e2e', `--url=${origin}/`],
+  argv: [process.execPath, 'kelvane-workspace-e2e'],
   env,
   homeDir: home,
   appDataDir: configDir,
@@ -38,8 +38,12 @@ const host = createChromiumHost({
   log,
   onExit: (code) => process.exit(code),
 });
-// The start URL stands in for the Chromium host's own reference page: a default, not the user's.
-const app = startApp(host, { processEvents: null, localPagesDir: buildDir, env, homeDir: home, startURLIsDefault: true, log: { log, error: log } });
+// As the Chromium host's entry starts it: the page server is the app's own reference page, no
+// start URL is given, and a loopback origin is trusted only as that page.
+const app = startApp(host, {
+  processEvents: null, localPagesDir: buildDir, env, homeDir: home, log: { log, error: log },
+  referencePage: { url: `${origin}/`, serving: () => true }, loopbackNamedOnly: true,
+});
 
 const answer = (value: unknown) => process.stdout.write(`@@${JSON.stringify(value)}\n`);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

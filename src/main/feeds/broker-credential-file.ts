@@ -11,6 +11,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, codeOf } from '../common/result-envelope';
+import { ensurePrivateDir } from '../common/private-dir';
 
 export const CREDENTIAL_DIRECTORY = 'broker-credentials';
 export const MAX_FILE_BYTES = 32_768;
@@ -117,6 +118,8 @@ export function credentialFile(fs: CredentialFileSystem, directory: string, file
       // Too large to be loaded again would be a credential lost at the next start.
       if (!(bytes instanceof Uint8Array) || badSize(bytes.length)) throw new CodedError('storage_write_failed');
       await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+      // The folder may predate this build with a looser mode: the credentials are this user's alone.
+      await ensurePrivateDir(directory).catch(() => undefined);
       const staging = join(directory, `${stagingPrefix}${randomUUID()}.enc`);
       let created = false;
       let moved = false;

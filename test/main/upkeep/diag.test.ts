@@ -133,6 +133,66 @@ describe('folder, logs and captures', () => {
     expect(events(r).at(-1)).toMatchObject({ kind: 'capture', reason: 'bridge-post', windows: 2, totalFiles: 4 });
   });
 
+  it('captures only what is on screen: hidden tab views are listed, masked, without an image', async () => {
+    const r = rig();
+    const { win } = shellWindow(r, { strip: png(120, 4), tab: png(120, 75) });
+    let hiddenCaptures = 0;
+    for (const url of ['https://app.kelvane.in/a?access_token=SECRETQ1', 'https://app.kelvane.in/b']) {
+      const view = r.host.createView({ bridge: 'cloud' });
+      const page = view.page as MemoryPage;
+      page.capturePage = async () => {
+        hiddenCaptures += 1;
+        return png(1280, 800);
+      };
+      void page.loadURL(url);
+      page.finishLoad();
+      page.title = url.endsWith('b') ? 'B' : 'A';
+      win.addChildView(view);
+      view.setVisible(false);
+    }
+    const [file] = await r.diag.captureAll();
+    expect(hiddenCaptures).toBe(0);
+    expect(file?.captures).toHaveLength(2);
+    expect(file?.hiddenViews).toEqual([
+      { url: 'https://app.kelvane.in/a?access_token=redacted', title: 'A' },
+      { url: 'https://app.kelvane.in/b', title: 'B' },
+    ]);
+  });
+
+  it('captures every window and view at once, under one deadline for the whole capture', async () => {
+    const r = rig();
+    const held: Array<() => void> = [];
+    const hold = (page: MemoryPage, image: Buffer | null) => {
+      page.capturePage = () => new Promise((resolve) => {
+        // A view that never paints (null) only ever ends by the deadline.
+        if (image) held.push(() => resolve(image));
+      });
+    };
+    for (let i = 0; i < 3; i += 1) {
+      const { win, tab } = shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });
+      hold(tab, i === 2 ? null : png(10, 10));
+      hold(win.childViews[0]!.page as MemoryPage, i === 1 ? null : png(10, 4));
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const capture = r.diag.captureAll();
+      // Every view that can answer has been asked before any answered: nothing waits its turn.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held).toHaveLength(4);
+      for (const release of held) release();
+      let done = false;
+      void capture.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      // One deadline for all: the two views that never paint end together at 10 s.
+      await vi.advanceTimersByTimeAsync(1);
+      const files = await capture;
+      expect(files.map((f) => f.captures.length)).toEqual([2, 1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('captures running alongside each other in the same millisecond keep their own stamps and files', async () => {
     const r = rig({ now: () => new Date(2026, 11, 21, 9, 15, 0, 250) });
     shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });
@@ -341,5 +401,39 @@ describe('diagnostics bridge', () => {
     expect(reply.headers.connection).toBe('close');
     // The bridge goes on serving.
     expect((await call(port, 'GET', '/health')).status).toBe(200);
+  });
+});
+
+describe('secrets of the active tab', () => {
+  const URL_WITH_SECRETS = 'https://user:SECRETU4@app.kelvane.in/charts?symbol=NIFTY&access_token=SECRETQ1#id_token=SECRETF2&view=1';
+  const MASKED_URL = 'https://redacted@app.kelvane.in/charts?symbol=NIFTY&access_token=redacted#id_token=redacted&view=1';
+  const TITLE = 'Charts enctoken=SECRETT3 NIFTY';
+
+  function secretTab(r: Rig) {
+    const { tab } = shellWindow(r, { strip: png(10, 4), tab: png(10, 10) }, URL_WITH_SECRETS);
+    tab.title = TITLE;
+    return tab;
+  }
+
+  it('never leave diagnostics: not in /state, /js, /nav nor the capture descriptions', async () => {
+    const r = rig();
+    const { port, auth } = await bridgeOf(r);
+    const tab = secretTab(r);
+    tab.scriptResult = { href: URL_WITH_SECRETS, text: 'session=SECRETC5; theme=dark', cookie: 'SECRETC5' };
+    r.host.autoFinishLoads = true;
+    const answers = [
+      await call(port, 'GET', '/state', auth),
+      await call(port, 'POST', '/js', auth, JSON.stringify({ code: 'return location.href;' })),
+      await call(port, 'POST', '/nav', auth, JSON.stringify({ url: URL_WITH_SECRETS.replace('/charts', '/links') })),
+    ];
+    tab.title = TITLE;
+    await r.diag.captureAll('bridge-post');
+    const written = snaps(r).filter((name) => name.endsWith('.json')).map((name) => readFileSync(join(r.diag.paths.dir, name), 'utf8'));
+    const everything = [...answers.map((a) => JSON.stringify(a.body)), ...written].join('\n');
+    for (const secret of ['SECRETQ1', 'SECRETF2', 'SECRETT3', 'SECRETU4', 'SECRETC5']) expect(everything).not.toContain(secret);
+    expect(answers[0]!.body).toMatchObject({ activeTabURL: MASKED_URL, activeTabTitle: 'Charts enctoken=redacted NIFTY' });
+    expect(answers[1]!.body).toMatchObject({ url: MASKED_URL, result: { href: MASKED_URL, text: 'session=redacted; theme=dark' } });
+    expect(answers[2]!.body).toEqual({ ok: true, url: MASKED_URL.replace('/charts', '/links') });
+    expect(JSON.parse(written[0]!)).toMatchObject({ activeTabURL: MASKED_URL.replace('/charts', '/links'), activeTabTitle: 'Charts enctoken=redacted NIFTY' });
   });
 });
