@@ -1,12 +1,12 @@
 /**
  * The workspace as it is now, read through the tab manager's shells and the host's windows and
  * displays: every shell window with its normal bounds (the size it returns to when it leaves
- * maximised or full screen), its display and state, and its tabs in strip order. URLs go through
- * the diagnostics masking rule, so no secret reaches the file.
+ * maximised or full screen), its display and state, and its tabs in strip order. URLs and titles
+ * go through the masking rule diagnostics uses, so no secret reaches the file.
  */
 import type { Display, HostWindow, Rect } from '../../host/types';
 import type { ShellRecord } from '../tabs/tab-manager';
-import { redactURL } from '../upkeep/diag-redact';
+import { redactURL } from '../common/secret-redact';
 import { displayOf } from './workspace-layout';
 import { MAX_TABS_PER_WINDOW, MAX_TITLE_LENGTH, MAX_URL_LENGTH, MAX_WINDOWS } from './workspace-record';
 import type { SavedTab, SavedWindow } from './workspace-record';
@@ -35,7 +35,8 @@ function savedTabs(shell: ShellRecord): { tabs: SavedTab[]; activeTab: number } 
     // A tab on an address too long to keep, or none yet, would come back as something else.
     if (url === '' || url.length > MAX_URL_LENGTH) continue;
     if (id === shell.activeId) activeTab = tabs.length;
-    tabs.push({ url, title: tab.title.slice(0, MAX_TITLE_LENGTH) });
+    // Titles are page text and may carry a name=value secret too.
+    tabs.push({ url, title: redactURL(tab.title).slice(0, MAX_TITLE_LENGTH) });
   }
   return { tabs, activeTab };
 }

@@ -158,7 +158,7 @@ describe('a restart brings the workspace back', () => {
     const after = second.shells().map((shell) => ({ urls: second.urls(shell), active: shell.order.indexOf(shell.activeId ?? '') }));
     expect(after).toEqual([
       { urls: [`${APP}/datafeed`], active: 0 },
-      { urls: [`${APP}/`, `${APP}/charts`, `${APP}/ai-workspace`, `${APP}/charts?symbol=NSE%3AINFY&token=redacted`], active: 1 },
+      { urls: [`${APP}/`, `${APP}/charts`, `${APP}/ai-workspace`, `${APP}/charts?symbol=NSE:INFY&token=redacted`], active: 1 },
     ]);
     const [restoredTorn, restoredMain] = second.shells();
     if (!restoredTorn || !restoredMain) throw new Error('windows missing');
@@ -252,7 +252,7 @@ describe('a restart brings the workspace back', () => {
     const second = run({ userStartURL: `${APP}/given` });
     const main = second.shells()[1];
     if (!main) throw new Error('no main window');
-    expect(second.urls(main)).toEqual([`${APP}/`, `${APP}/given`, `${APP}/ai-workspace`, `${APP}/charts?symbol=NSE%3AINFY&token=redacted`]);
+    expect(second.urls(main)).toEqual([`${APP}/`, `${APP}/given`, `${APP}/ai-workspace`, `${APP}/charts?symbol=NSE:INFY&token=redacted`]);
     expect(main.activeId).toBe(main.order[1]);
   });
 
@@ -305,6 +305,20 @@ describe('saving', () => {
     expect(fs.statSync(settingsDir()).mode & 0o777).toBe(0o700);
     expect(fs.statSync(filePath()).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(settingsDir())).toEqual(['workspace.json']);
+  });
+
+  it('keeps no secret: query values, fragments and user info in URLs, and name=value pairs in titles, are masked', async () => {
+    const first = run();
+    await first.settle();
+    const [shell] = first.shells();
+    const id = first.tabManager.newTab(shell!, 'http://trader:hunter2@localhost:3000/charts?api_key=k3y&symbol=NSE:TCS#access_token=t0ken&view=1');
+    await first.settle();
+    (shell!.tabs.get(id)!.view.page as MemoryPage).setPageTitle('Callback session=s3ss');
+    first.quit();
+    const text = fs.readFileSync(filePath(), 'utf8');
+    for (const secret of ['hunter2', 'trader', 'k3y', 't0ken', 's3ss']) expect(text).not.toContain(secret);
+    expect(readRecord().windows[0]?.tabs.map((tab) => tab.title)).toContain('Callback session=redacted');
+    expect(text).toContain('symbol=NSE:TCS');
   });
 
   it('writes at most once a second while things change, and at quit', async () => {
