@@ -13,6 +13,7 @@ const SUBSYSTEMS = {
   python: ['common', 'shell'], // the indicator service answers trusted pages only
   bars: ['common', 'shell', 'tabs'], // routing acts on the default session and the tab pages' candle requests
   upkeep: ['common', 'shell', 'tabs', 'bars'], // diagnostics and auth read tabs, the sidecar and its candle log
+  workspace: ['common', 'shell', 'tabs'], // saves the tabs' windows, URLs masked by the common rule
 };
 
 const subsystemRules = Object.entries(SUBSYSTEMS).map(([name, allowed]) => ({

@@ -209,6 +209,8 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
         host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService, chrome,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
         pythonSpawnProcess: options.pythonSpawnProcess, ...(options.fyers ? { fyers: options.fyers } : {}),
+        // Only a start URL the user gave wins over a restored tab; the reference page does not.
+        userStartURL: launchURL === null ? null : origin.startURL,
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));

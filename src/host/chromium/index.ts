@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
+  DesktopHost, Dialogs, Display, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
 import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
@@ -75,7 +75,7 @@ export class ChromiumHost implements DesktopHost {
   readonly #pageContext: PageContext<ChromiumPage>;
   readonly #windowContext: WindowContext<ChromiumWindow, ChromiumPage> = {
     log: (line) => this.log(line),
-    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea() },
+    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea(), getPrimaryDisplay: () => this.screen.getPrimaryDisplay(), getAllDisplays: () => this.screen.getAllDisplays() },
     newPage: (options, lazy) => this.newPage(options, lazy),
     focusedWindow: () => this.focusedWindow,
     setFocusedWindow: (win, emitBlur) => this.setFocusedWindow(win, emitBlur),
@@ -134,7 +134,9 @@ export class ChromiumHost implements DesktopHost {
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    this.screen = { getPrimaryWorkArea: () => ({ ...workArea }) };
+    // One simulated display: the browser's windows are not placed on real monitors.
+    const display = (): Display => ({ id: 1, bounds: { ...workArea }, workArea: { ...workArea } });
+    this.screen = { getPrimaryWorkArea: () => ({ ...workArea }), getPrimaryDisplay: display, getAllDisplays: () => [display()] };
     this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };
     this.closed = new Promise((resolve) => {
       this.#closedResolve = resolve;
@@ -209,8 +211,13 @@ export class ChromiumHost implements DesktopHost {
     win.page.adoptPlaywright(pw);
     return win;
   }
+  /**
+   * A view's browser page is made on first use (its first load, mostly at once): a restored tab
+   * that waits to be shown costs no browser page until then, as a view that never navigated
+   * costs Electron no renderer.
+   */
   createView(options: ViewOptions): ChromiumView {
-    return new ChromiumView(this.newPage(options));
+    return new ChromiumView(this.newPage(options, true));
   }
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows.values()];

@@ -13,7 +13,7 @@ import { MemoryPage } from './page';
 import { MemorySession } from './session';
 import { MemoryDialogs, MemoryMenus, MemorySafeStorage, MemoryShortcuts, MemoryUtilityProcesses } from './services';
 import { MemoryView, MemoryWindow } from './window';
-import type { DesktopHost, HostFrame, PageMessaging, PageOptions, PageRequestHandler, Rect, Screen, ViewOptions, WindowOptions } from '../types';
+import type { DesktopHost, Display, HostFrame, PageMessaging, PageOptions, PageRequestHandler, Rect, Screen, ViewOptions, WindowOptions } from '../types';
 
 export { MemoryFrame } from './frame';
 export { MemoryPage } from './page';
@@ -36,7 +36,13 @@ export class MemoryHost implements DesktopHost {
   readonly opened: string[] = [];
   readonly shell = { openExternal: async (url: string) => void this.opened.push(url) };
   workArea: Rect;
-  readonly screen: Screen = { getPrimaryWorkArea: () => ({ ...this.workArea }) };
+  /** Displays besides the primary one (whose work area is `workArea`); tests plug and unplug them. */
+  extraDisplays: Display[] = [];
+  readonly screen: Screen = {
+    getPrimaryWorkArea: () => ({ ...this.workArea }),
+    getPrimaryDisplay: () => this.#primaryDisplay(),
+    getAllDisplays: () => [this.#primaryDisplay(), ...this.extraDisplays.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } }))],
+  };
   autoFinishLoads: boolean;
   reuseFramesForSameOrigin: boolean;
   focused: MemoryWindow | null = null;
@@ -45,6 +51,10 @@ export class MemoryHost implements DesktopHost {
   readonly #handlers = new Map<string, PageRequestHandler>();
   #windowSerial = 0;
   #pageSerial = 0;
+
+  #primaryDisplay(): Display {
+    return { id: 1, bounds: { ...this.workArea }, workArea: { ...this.workArea } };
+  }
 
   constructor(options: MemoryHostOptions = {}) {
     this.app = new MemoryApp(options);
