@@ -1,8 +1,8 @@
 /**
- * How large values cross between the shell and its pages: as one JSON text when that text gives
- * back exactly the value, parsed once at the other end, instead of a value walked and rebuilt
- * item by item. A value whose text was already made (off the main thread, with the same checks)
- * carries it along, so the crossing does not make it again. Plain data: page scripts import it.
+ * JSON texts of large values made ahead of their crossing to a page: a value whose exact text was
+ * made elsewhere (a Python outcome, on the answer thread) carries it along, so a host that sends
+ * values as JSON text splices it in instead of making it again on the main thread. `exactJsonText`
+ * makes such a text only when `JSON.parse` gives back exactly what a structured clone would.
  */
 
 /** Values whose JSON text is shorter than this cross as values: the text would save nothing. */
@@ -51,4 +51,9 @@ export function exactJsonText(value: unknown, minChars = TEXT_CROSSING_MIN_CHARS
 export function withExactJsonText<T extends object>(value: T, text: string): T {
   madeTexts.set(value, text);
   return value;
+}
+
+/** The text made ahead for `value`, if any (what `JSON.stringify(value)` gives). */
+export function madeJsonText(value: unknown): string | undefined {
+  return value !== null && typeof value === 'object' ? madeTexts.get(value) : undefined;
 }

@@ -3,18 +3,20 @@
  * notifications, title reports) and the mailbox of notifications the page's current document takes.
  */
 import type { Frame } from 'playwright-core';
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
+import { madeJsonText } from '../../bridge-values';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { errorMessage } from '../../errors';
 import { bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeKind, HostPage, PageRequestHandler } from '../types';
-import { DOC_TOKEN, MAX_TITLE_LENGTH, exactJsonText } from './bridge-protocol';
-import type { BridgeMessage, BridgeNotification, InvokeAnswer, PollAnswer } from './bridge-protocol';
+import { DOC_TOKEN, MAX_TITLE_LENGTH } from './bridge-protocol';
+import type { BridgeMessage, InvokeAnswer, PollAnswer } from './bridge-protocol';
 import type { ChromiumFrame } from './frames';
 import { MAX_CHANNEL_LENGTH, MAX_QUEUED_NOTIFICATIONS, protocolOf } from './shared';
 
 interface Mailbox {
   frame: ChromiumFrame;
-  queue: BridgeNotification[];
+  queue: Array<{ channel: string; payload: unknown }>;
   waiter: ((answer: PollAnswer) => void) | null;
 }
 
@@ -31,16 +33,6 @@ export interface BridgeEndpointContext {
   currentMainFrame(): ChromiumFrame | null;
   /** The main frame's document reported its title (already cut to length). */
   titleReported(title: string): void;
-}
-
-/** Arguments sent as text: a list, or a value that is refused as malformed (not a list). */
-function parsedArgs(text: unknown): unknown {
-  if (typeof text !== 'string') return null;
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
 }
 
 export class BridgeEndpoint {
@@ -64,28 +56,27 @@ export class BridgeEndpoint {
         if (frame.isMainFrame && !frame.detached && typeof message.title === 'string') this.context.titleReported(message.title.slice(0, MAX_TITLE_LENGTH));
         return null;
       case 'invoke':
-        return 'argsText' in message
-          ? this.#invoke(frame, message.channel, parsedArgs(message.argsText), true)
-          : this.#invoke(frame, message.channel, message.args, false);
+        return this.#invoke(frame, message.channel, message.args);
       default:
         return { ok: false, message: 'Malformed bridge message.' } satisfies InvokeAnswer;
     }
   }
 
-  /** `parsed`: the arguments were parsed from text here, so they are already the handler's own copy. */
-  async #invoke(frame: ChromiumFrame, channel: unknown, args: unknown, parsed: boolean): Promise<InvokeAnswer> {
+  async #invoke(frame: ChromiumFrame, channel: unknown, args: unknown): Promise<InvokeAnswer> {
     try {
       if (typeof channel !== 'string' || channel.length > MAX_CHANNEL_LENGTH || !isBridgeRequestChannel(this.context.kind, channel)) {
         throw new Error(`No such bridge request: ${String(channel).slice(0, MAX_CHANNEL_LENGTH)}`);
       }
       if (!Array.isArray(args)) throw new Error('Malformed bridge message.');
+      const budget = requestByteBudget(channel);
+      if (exceedsByteBudget(args, budget)) throw new Error(budgetRefusal(budget));
       if (!this.#documentHasBridge(frame)) throw new Error('This document has no bridge object.');
       const handler = this.context.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
-      const value = await handler({ page: this.context.page, frame }, parsed ? args : structuredClone(args));
-      if (value === undefined) return { ok: true, value: undefined };
-      const text = exactJsonText(value);
-      return text !== null ? { ok: true, text } : { ok: true, value: structuredClone(value) };
+      const value = await handler({ page: this.context.page, frame }, structuredClone(args));
+      // A value with a text made ahead is plain data that nothing changes: it goes as that text, uncopied.
+      if (value === undefined || madeJsonText(value) !== undefined) return { ok: true, value };
+      return { ok: true, value: structuredClone(value) };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }
@@ -136,8 +127,7 @@ export class BridgeEndpoint {
     const frame = this.context.currentMainFrame();
     if (!frame || frame.detached) return;
     const box = this.#mailboxFor(frame);
-    const text = exactJsonText(payload);
-    const notification: BridgeNotification = text !== null ? { channel, text } : { channel, payload: structuredClone(payload) };
+    const notification = { channel, payload: structuredClone(payload) };
     if (box.waiter) {
       const waiter = box.waiter;
       box.waiter = null;

@@ -9,14 +9,12 @@
  * from Playwright's page events (same ordering as the binding calls) and a CDP session per page
  * (loading, navigation start, paint lifecycle, window-open details).
  */
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
+  DesktopHost, Dialogs, Display, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX } from './shared';
 import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
@@ -56,7 +54,6 @@ export class ChromiumHost implements DesktopHost {
   readonly utility = new ForkedUtilities();
   readonly screen: Screen;
   readonly shell: { openExternal(url: string): Promise<void> };
-  readonly bindingName = `${BRIDGE_BINDING_PREFIX}${randomBytes(8).toString('hex')}`;
   readonly headless: boolean;
   readonly log: (line: string) => void;
   focusedWindow: ChromiumWindow | null = null;
@@ -78,7 +75,7 @@ export class ChromiumHost implements DesktopHost {
   readonly #pageContext: PageContext<ChromiumPage>;
   readonly #windowContext: WindowContext<ChromiumWindow, ChromiumPage> = {
     log: (line) => this.log(line),
-    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea() },
+    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea(), getPrimaryDisplay: () => this.screen.getPrimaryDisplay(), getAllDisplays: () => this.screen.getAllDisplays() },
     newPage: (options, lazy) => this.newPage(options, lazy),
     focusedWindow: () => this.focusedWindow,
     setFocusedWindow: (win, emitBlur) => this.setFocusedWindow(win, emitBlur),
@@ -103,7 +100,6 @@ export class ChromiumHost implements DesktopHost {
     this.#pageContext = {
       log: this.log,
       headless: this.headless,
-      bindingName: this.bindingName,
       bridgeScript: () => this.bridgeScript,
       contextFor: (partition) => this.contextFor(partition),
       openBrowserPage: (context) => this.openBrowserPage(context),
@@ -138,7 +134,9 @@ export class ChromiumHost implements DesktopHost {
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    this.screen = { getPrimaryWorkArea: () => ({ ...workArea }) };
+    // One simulated display: the browser's windows are not placed on real monitors.
+    const display = (): Display => ({ id: 1, bounds: { ...workArea }, workArea: { ...workArea } });
+    this.screen = { getPrimaryWorkArea: () => ({ ...workArea }), getPrimaryDisplay: display, getAllDisplays: () => [display()] };
     this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };
     this.closed = new Promise((resolve) => {
       this.#closedResolve = resolve;
@@ -213,8 +211,13 @@ export class ChromiumHost implements DesktopHost {
     win.page.adoptPlaywright(pw);
     return win;
   }
+  /**
+   * A view's browser page is made on first use (its first load, mostly at once): a restored tab
+   * that waits to be shown costs no browser page until then, as a view that never navigated
+   * costs Electron no renderer.
+   */
   createView(options: ViewOptions): ChromiumView {
-    return new ChromiumView(this.newPage(options));
+    return new ChromiumView(this.newPage(options, true));
   }
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows.values()];

@@ -9,7 +9,7 @@ import type { PublicTab, ShellRecord, TabRecord } from './tab-records';
 import { TabsUpdateFanout } from './tabs-update-fanout';
 import type { TurnScheduler } from './tabs-update-fanout';
 
-export type TabEventName = 'tab-created' | 'tab-activated' | 'tab-closed' | 'tab-content-changed';
+export type TabEventName = 'tab-created' | 'tab-activated' | 'tab-closed' | 'tab-content-changed' | 'tab-reordered';
 
 export interface TabEvent {
   type: TabEventName;

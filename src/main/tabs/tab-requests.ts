@@ -10,6 +10,8 @@ import { isObjectRecord } from '../common/guards';
 import { liveWindow } from './tab-records';
 import type { ShellRecord } from './tab-records';
 import type { ShellRegistry } from './shell-registry';
+import { PAGE_TAB_RATE_REFUSAL } from './tab-limits';
+import type { PageTabRate } from './tab-limits';
 
 export const MAX_TAB_ID_LENGTH = 128;
 
@@ -33,6 +35,8 @@ export interface TabRequestOptions {
   target: TabRequestTarget;
   baseURL(): string;
   log(line: string): void;
+  /** The rate of tabs a page opens itself. */
+  pageTabs: Pick<PageTabRate, 'take'>;
 }
 
 export function tabIdArg(value: unknown): string | null {
@@ -61,14 +65,18 @@ export function registerTabRequests(options: TabRequestOptions): DisposableStore
     const shell = registry.shellOfPage(sender.page.id);
     return shell && liveWindow(shell.win) && registry.findTabByPage(sender.page) ? shell : null;
   };
-  const on = (channel: string, handler: (shell: ShellRecord, args: readonly unknown[], page: HostPage) => void) =>
+  const on = (channel: string, handler: (shell: ShellRecord, args: readonly unknown[], sender: PageRequestSender) => void) =>
     handlers.add(messaging.handle(channel, (sender, args) => {
       const shell = senderShell(sender);
-      if (shell) handler(shell, args, sender.page);
+      if (shell) handler(shell, args, sender);
       return undefined;
     }));
 
-  on(CLOUD_CHANNELS.tabs.new, (shell) => void target.newTab(shell, options.baseURL()));
+  // A refused new tab fails the page's call with a text that says why (cap or rate).
+  on(CLOUD_CHANNELS.tabs.new, (shell, _args, sender) => {
+    if (!options.pageTabs.take(sender.page.id)) throw new Error(PAGE_TAB_RATE_REFUSAL);
+    target.newTab(shell, options.baseURL());
+  });
   on(CLOUD_CHANNELS.tabs.activate, (shell, [id]) => {
     const tabId = tabIdArg(id);
     if (tabId !== null) target.activateTab(shell, tabId);
@@ -81,7 +89,7 @@ export function registerTabRequests(options: TabRequestOptions): DisposableStore
     const parsed = reorderArgs(args);
     if (parsed) target.reorderTab(shell, parsed.tabId, parsed.index);
   });
-  on(TAB_MANAGER_CHANNELS.sync, (shell, _args, page) => target.syncTabs(shell, page));
+  on(TAB_MANAGER_CHANNELS.sync, (shell, _args, sender) => target.syncTabs(shell, sender.page));
   const dragArgs = (args: readonly unknown[]): [string, number, number] | null => {
     const [id, x, y] = args;
     const tabId = tabIdArg(id);

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import type { Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS } from '../../../src/bridge-channels';
+import { withExactJsonText } from '../../../src/bridge-values';
 import type { ChromiumPage } from '../../../src/host/chromium';
 import type { HostFrame, PageRequestSender } from '../../../src/host/types';
 import { isTrustedSender } from '../../../src/main/shell/origin-policy';
@@ -77,16 +78,16 @@ describe('the bridge object', () => {
         binding: typeof (window as unknown as Record<string, unknown>)[binding],
         config: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kelvane')),
       };
-    }, [PAGE_BRIDGE_GLOBAL, t.host.bindingName] as const);
+    }, [PAGE_BRIDGE_GLOBAL, '__playwright__binding__'] as const);
     expect(seen).toEqual({ type: 'object', frozen: true, replaced: false, binding: 'undefined', config: [] });
     const frame = pw.frames().find((f) => f !== pw.mainFrame());
     expect(frame).toBeDefined();
     await until(() => frame!.url().endsWith('/other'), 'the sub-frame to load');
-    expect(await frame!.evaluate(([name, binding]) => [typeof (window as unknown as Record<string, unknown>)[name], typeof (window as unknown as Record<string, unknown>)[binding]], [PAGE_BRIDGE_GLOBAL, t.host.bindingName] as const)).toEqual(['undefined', 'undefined']);
+    expect(await frame!.evaluate(([name, binding]) => [typeof (window as unknown as Record<string, unknown>)[name], typeof (window as unknown as Record<string, unknown>)[binding]], [PAGE_BRIDGE_GLOBAL, '__playwright__binding__'] as const)).toEqual(['undefined', 'undefined']);
     page.close();
   });
 
-  it('leaves no driver global that reaches the host, in any frame: only the bridge object differs from a plain page', async () => {
+  it('leaves no driver global at all, in any frame (about:blank ones too): only the bridge object differs from a plain page', async () => {
     const { page, pw } = await openPage('/frames');
     const browser = await chromium.connect(sharedBrowserEndpoint());
     const plainContext = await browser.newContext();
@@ -95,6 +96,16 @@ describe('the bridge object', () => {
       await plain.goto(`${site.origin}/frames`);
       await until(() => plain.frames()[1]?.url().endsWith('/other'), 'the plain sub-frame');
       await until(() => pw.frames()[1]?.url().endsWith('/other'), 'the sub-frame');
+      // An about:blank frame in each, made by page script.
+      const addBlank = () => new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = 'about:blank';
+        frame.onload = () => resolve();
+        document.body.append(frame);
+      });
+      await pw.evaluate(addBlank);
+      await plain.evaluate(addBlank);
+      expect(pw.frames()).toHaveLength(3);
       const plainNames = await plain.evaluate(() => Object.getOwnPropertyNames(window));
       const before = calls.length;
       for (const [index, frame] of pw.frames().entries()) {
@@ -136,8 +147,7 @@ describe('the bridge object', () => {
           }
           return own.map((name) => ({ name, type: typeof scope[name], sealed: !Object.getOwnPropertyDescriptor(window, name)?.configurable }));
         }, [plainNames, index === 0 ? PAGE_BRIDGE_GLOBAL : '', CLOUD_CHANNELS.shell.getAppInfo] as const);
-        // Any driver global left behind is sealed in place and is no function.
-        for (const entry of extra) expect(entry, entry.name).toMatchObject({ type: 'object', sealed: true });
+        expect(extra, `frame ${index}`).toEqual([]);
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(calls.length).toBe(before);
@@ -223,18 +233,24 @@ describe('page requests', () => {
     page.close();
   });
 
-  it.each([
-    ['plain data, crossing as one text', 'exact'],
-    ['values JSON cannot carry (NaN, -0, undefined, holes, a Date), crossing as values', 'inexact'],
-  ])('carry large arguments and answers whole and exact: %s', async (_label, kind) => {
+  it('answer with the text made ahead for a value, spliced in as it is', async () => {
+    // The made text differs from the value on purpose: what reaches the page shows which was sent.
+    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, () => withExactJsonText({ made: false }, '{"made":true,"list":[1,2]}'));
     const { page, pw } = await openPage('/');
-    const same = await pw.evaluate(async ([name, which]) => {
+    const answer = await pw.evaluate((name) => (window as never as Record<string, { pythonIndicators: { run(a: unknown): Promise<unknown> } }>)[name]!.pythonIndicators.run({}), PAGE_BRIDGE_GLOBAL);
+    expect(answer).toEqual({ made: true, list: [1, 2] });
+    remove();
+    page.close();
+  });
+
+  it('carry large arguments and answers whole and exact', async () => {
+    // A data channel, whose budget takes a large request; the handler answers with what it got.
+    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, (_sender, args) => ({ args }));
+    const { page, pw } = await openPage('/');
+    const same = await pw.evaluate(async (name) => {
       const values: unknown[] = Array.from({ length: 100_000 }, (_, i) => (i % 7 === 0 ? null : i * 0.37));
       const big = { bars: values, title: 'x'.repeat(10), nested: { deep: [[1, 'two', true, false]] } };
-      const holes = [1, 2, 3];
-      delete holes[1];
-      if (which === 'inexact') Object.assign(big, { odd: [Number.NaN, -0, undefined, new Date(0)], holes });
-      const answer = await (window as never as Record<string, { getAppInfo(...a: unknown[]): Promise<{ args: unknown[] }> }>)[name]!.getAppInfo(big);
+      const answer = await (window as never as Record<string, { pythonIndicators: { run(a: unknown): Promise<{ args: unknown[] }> } }>)[name]!.pythonIndicators.run(big);
       const equal = (a: unknown, b: unknown): boolean => {
         if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
         if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
@@ -246,8 +262,9 @@ describe('page requests', () => {
         return a === b;
       };
       return equal(answer.args, [big]);
-    }, [PAGE_BRIDGE_GLOBAL, kind] as const);
+    }, PAGE_BRIDGE_GLOBAL);
     expect(same).toBe(true);
+    remove();
     page.close();
   });
 

@@ -1,9 +1,9 @@
 /**
- * Which values cross the Chromium bridge as one JSON text: only those whose text is long enough
+ * Which values have an exact JSON text: only those whose text is long enough
  * and parses back to exactly what a structured clone would give.
  */
 import { describe, expect, it } from 'vitest';
-import { exactJsonText } from '../../../src/host/chromium/bridge-protocol';
+import { exactJsonText } from '../src/bridge-values';
 
 const holes = [1, 2, 3];
 delete holes[1];
