@@ -5,7 +5,9 @@
  * fed on standard input, its answer read and parsed). While the page runs jobs back to back, an
  * agent reads the chart over POST /api/execute; its p99 is compared with the same reads at idle.
  * Goals: the page path within 1.5x the bare run; agent p99 while jobs run under 50 ms.
- *   npm run bench -- python-page
+ * Run as root, the app starts Python's sandbox as the kelvane-test user (scripts/ensure-deps.sh
+ * creates it), which must be able to read the interpreter: use the distribution's, e.g.
+ *   PATH=/usr/local/bin:/usr/bin:/bin npm run bench -- python-page
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';

@@ -15,6 +15,7 @@ import { discover, request } from '../../src/cli';
 import { startCloudPageServer } from '../../src/dev/cloud-page/server';
 import { createChromiumHost } from '../../src/host/chromium';
 import { startApp } from '../../src/main';
+import { asSandboxUser } from '../../test/support/sandbox-user';
 
 async function main(): Promise<void> {
   const dir = process.argv[2];
@@ -36,7 +37,8 @@ async function main(): Promise<void> {
     log: quiet,
     onExit: () => {},
   });
-  const app = startApp(host, { processEvents: null, env, homeDir: home, log: { log: quiet, error: quiet } });
+  // Run as root, Python's sandbox is started as the ordinary test user, as the tests start it.
+  const app = startApp(host, { processEvents: null, env, homeDir: home, log: { log: quiet, error: quiet }, pythonSpawnProcess: asSandboxUser() });
 
   const agent = new http.Agent({ keepAlive: false });
   const deadline = Date.now() + 60_000;
