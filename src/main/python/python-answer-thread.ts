@@ -8,7 +8,8 @@
  * be interrupted) and a fresh one starts for the next large answer.
  */
 import { existsSync } from 'node:fs';
-import { withExactJsonText } from '../../bridge-values';
+import { withJsonText } from '../../bridge-values';
+import { decodeUtf8Sliced } from '../common/json-sliced';
 import { join } from 'node:path';
 import { MessageChannel, receiveMessageOnPort, Worker } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
@@ -69,7 +70,7 @@ interface Pending {
   skeleton?: unknown;
   paths?: Array<Array<string | number>>;
   lengths?: number[];
-  text?: string | null;
+  text?: Uint8Array;
   arrays: unknown[][];
   missing: number;
 }
@@ -143,7 +144,10 @@ export function createAnswerParser(workerPath: string | null = defaultAnswerWork
     const restored = restoreArrays(entry.skeleton, entry.paths, entry.arrays);
     if (restored) {
       const outcome = restored.value as JobOutcome;
-      entry.resolve(typeof entry.text === 'string' ? withExactJsonText(outcome, entry.text) : outcome);
+      const bytes = entry.text;
+      if (!bytes) entry.resolve(outcome);
+      // Decoded a slice per turn, like the pieces.
+      else void decodeUtf8Sliced(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)).then((text) => entry.resolve(withJsonText(outcome, text)), () => entry.resolve(outcome));
     } else {
       entry.reject(new Error('The answer thread sent an answer that does not fit together.'));
     }

@@ -9,7 +9,6 @@
  */
 import { parentPort } from 'node:worker_threads';
 import type { MessagePort } from 'node:worker_threads';
-import { exactJsonText } from '../../bridge-values';
 import { jsonBoundsFault } from '../common/json-bounds';
 import { cutLargeArrays, piecesOf } from './python-answer-pieces';
 import type { Piece } from './python-answer-pieces';
@@ -29,7 +28,7 @@ export interface AnswerRequest {
 }
 
 export type AnswerMessage =
-  | { id: number; type: 'outcome'; skeleton: unknown; paths: Array<Array<string | number>>; lengths: number[]; text: string | null }
+  | { id: number; type: 'outcome'; skeleton: unknown; paths: Array<Array<string | number>>; lengths: number[]; text: Uint8Array }
   | { id: number; type: 'piece'; array: number; items: Piece }
   | { id: number; type: 'posted'; count: number };
 
@@ -46,15 +45,19 @@ parentPort?.on('message', (message: AnswerRequest) => {
   if (!port) return;
   const bars = Array.from(message.barTimes, (time) => ({ time }));
   const outcome = acceptAnswer(message.kind, message.stdout, message.stderr, { bars });
-  // The page gets the outcome as text: made here, it costs the main thread nothing.
-  const text = exactJsonText(outcome, 0);
+  // The page gets the outcome as JSON text: made here, it costs the main thread nothing. It moves
+  // as bytes (one long string would be copied in the task that receives it).
+  const text = Buffer.from(JSON.stringify(outcome));
+  // A short text may sit in Buffer's shared pool, which must not move: it is copied out.
+  const textBytes = text.byteLength === text.buffer.byteLength ? new Uint8Array(text.buffer) : new Uint8Array(text);
   const { skeleton, paths, arrays } = cutLargeArrays(outcome);
   let count = 0;
   const post = (reply: AnswerMessage) => {
-    port.postMessage(reply, reply.type === 'piece' && !Array.isArray(reply.items) ? [reply.items.buffer] : []);
+    const moved = reply.type === 'piece' && !Array.isArray(reply.items) ? [reply.items.buffer] : reply.type === 'outcome' ? [reply.text.buffer as ArrayBuffer] : [];
+    port.postMessage(reply, moved);
     count += 1;
   };
-  post({ id: message.id, type: 'outcome', skeleton, paths: paths.map((path) => [...path]), lengths: arrays.map((array) => array.length), text });
+  post({ id: message.id, type: 'outcome', skeleton, paths: paths.map((path) => [...path]), lengths: arrays.map((array) => array.length), text: textBytes });
   arrays.forEach((array, index) => {
     for (const items of piecesOf(array)) post({ id: message.id, type: 'piece', array: index, items });
   });

@@ -7,7 +7,7 @@ import { chromium } from 'playwright-core';
 import type { Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS } from '../../../src/bridge-channels';
-import { withExactJsonText } from '../../../src/bridge-values';
+import { withJsonText } from '../../../src/bridge-values';
 import type { ChromiumPage } from '../../../src/host/chromium';
 import type { HostFrame, PageRequestSender } from '../../../src/host/types';
 import { isTrustedSender } from '../../../src/main/shell/origin-policy';
@@ -235,7 +235,7 @@ describe('page requests', () => {
 
   it('answer with the text made ahead for a value, spliced in as it is', async () => {
     // The made text differs from the value on purpose: what reaches the page shows which was sent.
-    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, () => withExactJsonText({ made: false }, '{"made":true,"list":[1,2]}'));
+    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, () => withJsonText({ made: false }, '{"made":true,"list":[1,2]}'));
     const { page, pw } = await openPage('/');
     const answer = await pw.evaluate((name) => (window as never as Record<string, { pythonIndicators: { run(a: unknown): Promise<unknown> } }>)[name]!.pythonIndicators.run({}), PAGE_BRIDGE_GLOBAL);
     expect(answer).toEqual({ made: true, list: [1, 2] });

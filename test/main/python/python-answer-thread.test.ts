@@ -5,7 +5,7 @@
  * the thread is not there.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { exactJsonText } from '../../../src/bridge-values';
+import { madeJsonText } from '../../../src/bridge-values';
 import { appendPiece, cutLargeArrays, PIECE_ITEMS, piecesOf, restoreArrays } from '../../../src/main/python/python-answer-pieces';
 import { ANSWER_THREAD_MIN_BYTES, createAnswerParser } from '../../../src/main/python/python-answer-thread';
 import type { AnswerParser } from '../../../src/main/python/python-answer-thread';
@@ -91,10 +91,10 @@ describe('the answer thread', () => {
   it('hands over the text the thread made of a large outcome, so the page crossing does not make it again', async () => {
     const bytes = Buffer.from(answer({ plots: plots(4) }));
     const outcome = await parser.accept('calculation', bytes, '', request) as unknown as { data: { title: string } };
-    expect(JSON.parse(exactJsonText(outcome)!)).toEqual(outcome);
+    expect(madeJsonText(outcome)).toBe(JSON.stringify(outcome));
     // The text is the thread's (an outcome is never changed after it is accepted).
     outcome.data.title = 'changed';
-    expect(JSON.parse(exactJsonText(outcome)!)).toMatchObject({ data: { title: 'T' } });
+    expect(JSON.parse(madeJsonText(outcome)!)).toMatchObject({ data: { title: 'T' } });
   });
 
   it('accepts in process when the build has no answer thread', async () => {
