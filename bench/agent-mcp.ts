@@ -107,7 +107,7 @@ async function measure(home: string, cliPath: string, commands: number, batch: n
   try {
     const { tools } = await client.listTools();
     if (!tools.some((tool) => tool.name === 'chart_getState')) throw new Error('the MCP server does not offer the command');
-    const listed = await client.callTool({ name: 'list-tabs', arguments: {} });
+    const listed = await client.callTool({ name: 'desktop_listTabs', arguments: {} });
     const tabId = ((listed.structuredContent as { data: { tabs: { tabId: string }[] } }).data.tabs[0] as { tabId: string }).tabId;
     const discovery = await discover(path.join(home, '.kelvane-desktop', 'api.json'));
     const direct = async () => {

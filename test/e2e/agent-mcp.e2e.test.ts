@@ -80,7 +80,7 @@ afterAll(async () => {
 describe('kelvane-cli mcp against the shell and the reference page', () => {
   it('lists the built-in tools and one tool per catalogue command, with its schema', async () => {
     const { tools } = await session.client.listTools();
-    expect(tools.map((tool) => tool.name)).toEqual(['list-tabs', 'tab-capabilities', ...COMMAND_CATALOGUE.map((entry) => entry.type).sort().map((type) => type.replaceAll('.', '_'))]);
+    expect(tools.map((tool) => tool.name)).toEqual(['desktop_listTabs', 'desktop_tabCapabilities', ...COMMAND_CATALOGUE.map((entry) => entry.type).sort().map((type) => type.replaceAll('.', '_'))]);
     const setSymbol = tools.find((tool) => tool.name === 'chart_setSymbol')!;
     expect(setSymbol).toMatchObject({
       description: COMMAND_CATALOGUE.find((entry) => entry.type === 'chart.setSymbol')!.description,
@@ -95,8 +95,8 @@ describe('kelvane-cli mcp against the shell and the reference page', () => {
       },
     });
     expect(tools.find((tool) => tool.name === 'chart_getState')?.annotations).toMatchObject({ readOnlyHint: true });
-    expect(await call('list-tabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId, active: true, ready: true }] } } });
-    expect(await call('tab-capabilities', { tabId })).toMatchObject({ structuredContent: { data: { tabId, capabilities: COMMAND_CATALOGUE.map((entry) => ({ ...entry })) } } });
+    expect(await call('desktop_listTabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId, active: true, ready: true }] } } });
+    expect(await call('desktop_tabCapabilities', { tabId })).toMatchObject({ structuredContent: { data: { tabId, capabilities: COMMAND_CATALOGUE.map((entry) => ({ ...entry })) } } });
   });
 
   it('sets the symbol and reads it back; malformed arguments never reach the page', async () => {
@@ -117,7 +117,7 @@ describe('kelvane-cli mcp against the shell and the reference page', () => {
   });
 
   it('maps bridge errors to tool errors with the bridge code and message', async () => {
-    expect(await call('tab-capabilities', { tabId: 'no-such-tab' })).toMatchObject({
+    expect(await call('desktop_tabCapabilities', { tabId: 'no-such-tab' })).toMatchObject({
       isError: true,
       structuredContent: { code: 'NOT_READY', message: expect.stringMatching(/^This tab has not registered its automatic Desktop workspace\./) },
     });
@@ -183,8 +183,8 @@ describe('kelvane-cli mcp without the app', () => {
     const alone = await connect(home);
     try {
       const { tools } = await alone.client.listTools();
-      expect(tools.map((tool) => tool.name)).toEqual(['list-tabs', 'tab-capabilities']);
-      const answer = (await alone.client.callTool({ name: 'list-tabs', arguments: {} })) as ToolAnswer;
+      expect(tools.map((tool) => tool.name)).toEqual(['desktop_listTabs', 'desktop_tabCapabilities']);
+      const answer = (await alone.client.callTool({ name: 'desktop_listTabs', arguments: {} })) as ToolAnswer;
       expect(answer).toMatchObject({ isError: true, structuredContent: { code: 'DESKTOP_NOT_RUNNING', message: expect.stringContaining('Start the Kelvane Desktop app') } });
       expect(alone.stderr()).toContain('[mcp] Kelvane Desktop is not reachable; waiting for it to start.');
     } finally {

@@ -66,11 +66,11 @@ describe('the MCP server over a real bridge', () => {
   it('follows catalogues as pages register, change and drop them; skips unusable entries with one log line', async () => {
     const { h, logs, changes, names } = await setUp();
     const page = await h.tabs.addTab('tab-1');
-    expect(await names()).toEqual(['list-tabs', 'tab-capabilities']);
+    expect(await names()).toEqual(['desktop_listTabs', 'desktop_tabCapabilities']);
 
     await reportReady(page, [...CATALOGUE, cap('bad.schema', false, { params: { symbol: { type: 'strnig' } } })]);
     await waitFor(() => changes() >= 1);
-    expect(await names()).toEqual(['list-tabs', 'tab-capabilities', 'chart_getState', 'chart_setSymbol']);
+    expect(await names()).toEqual(['desktop_listTabs', 'desktop_tabCapabilities', 'chart_getState', 'chart_setSymbol']);
     // Several polls later the skipped entry is still named once, and an unchanged list is not announced again.
     const announced = changes();
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -80,12 +80,12 @@ describe('the MCP server over a real bridge', () => {
     const seen = changes();
     await reportReady(page, [cap('chart.getState'), cap('workspace.openTab', true)]);
     await waitFor(() => changes() > seen);
-    expect(await names()).toEqual(['list-tabs', 'tab-capabilities', 'chart_getState', 'workspace_openTab']);
+    expect(await names()).toEqual(['desktop_listTabs', 'desktop_tabCapabilities', 'chart_getState', 'workspace_openTab']);
 
     const before = changes();
     await page.invoke(agent.reportNotReady, []);
     await waitFor(() => changes() > before);
-    expect(await names()).toEqual(['list-tabs', 'tab-capabilities']);
+    expect(await names()).toEqual(['desktop_listTabs', 'desktop_tabCapabilities']);
     expect(logs.join('\n')).not.toContain(h.token);
     expect(logs.join('\n')).not.toContain('Secret page wording');
   });
@@ -120,8 +120,8 @@ describe('the MCP server over a real bridge', () => {
 
     // A second tab: no tab named is refused here; a tab without a workspace answers the bridge's NOT_READY.
     await h.tabs.addTab('tab-2');
-    expect(await call('tab-capabilities', { tabId: 'tab-2' })).toMatchObject({ isError: true, structuredContent: { code: 'NOT_READY' } });
-    expect(await call('tab-capabilities', { tabId: 'tab-1', more: 1 })).toMatchObject({ isError: true, structuredContent: { code: 'INVALID_ARGUMENTS' } });
+    expect(await call('desktop_tabCapabilities', { tabId: 'tab-2' })).toMatchObject({ isError: true, structuredContent: { code: 'NOT_READY' } });
+    expect(await call('desktop_tabCapabilities', { tabId: 'tab-1', more: 1 })).toMatchObject({ isError: true, structuredContent: { code: 'INVALID_ARGUMENTS' } });
     await expect(call('nothing_here')).rejects.toThrow(/Unknown tool/);
   });
 
@@ -157,8 +157,8 @@ describe('the MCP server over a real bridge', () => {
     const before = changes();
     await h.bridge.dispose();
     await waitFor(() => changes() > before);
-    expect(await names()).toEqual(['list-tabs', 'tab-capabilities']);
-    for (const name of ['list-tabs', 'chart_getState']) {
+    expect(await names()).toEqual(['desktop_listTabs', 'desktop_tabCapabilities']);
+    for (const name of ['desktop_listTabs', 'chart_getState']) {
       expect(await call(name)).toMatchObject({ isError: true, structuredContent: { code: 'DESKTOP_NOT_RUNNING', message: expect.stringContaining('Start the Kelvane Desktop app') } });
     }
   });
@@ -168,7 +168,7 @@ describe('the MCP server over a real bridge', () => {
     await reportReady(await h.tabs.addTab('tab-1'), CATALOGUE);
     await expect.poll(names).toContain('chart_getState');
     await h.bridge.dispose();
-    await expect.poll(names).toEqual(['list-tabs', 'tab-capabilities']);
+    await expect.poll(names).toEqual(['desktop_listTabs', 'desktop_tabCapabilities']);
 
     const restarted = await startHarness();
     try {
@@ -177,8 +177,8 @@ describe('the MCP server over a real bridge', () => {
       fs.copyFileSync(restarted.discoveryPath, h.discoveryPath);
       expect(restarted.token).not.toBe(h.token);
       await reportReady(await restarted.tabs.addTab('tab-7'), [cap('workspace.getState')]);
-      await expect.poll(names).toEqual(['list-tabs', 'tab-capabilities', 'workspace_getState']);
-      expect(await call('list-tabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId: 'tab-7', ready: true }] } } });
+      await expect.poll(names).toEqual(['desktop_listTabs', 'desktop_tabCapabilities', 'workspace_getState']);
+      expect(await call('desktop_listTabs')).toMatchObject({ structuredContent: { data: { tabs: [{ tabId: 'tab-7', ready: true }] } } });
     } finally {
       await restarted.close();
     }
