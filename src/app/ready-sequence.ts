@@ -22,6 +22,7 @@ import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
 import type { AutoUpdater } from '../main/upkeep/auto-updater';
 import type { Diagnostics } from '../main/upkeep/diag';
+import { redactURL } from '../main/upkeep/diag-redact';
 import { ensureSettingsDir } from '../platform';
 import type { AppIcons } from './app-icons';
 import { setDockIcon } from './app-icons';
@@ -123,6 +124,8 @@ async function startAgentBridge({ host, tabManager, origin, homeDir, log, quit }
     isAllowedOrigin: origin.isAllowedOrigin,
     homeDir,
     log,
+    // Tab URLs reach agents with secrets masked exactly as diagnostics mask them.
+    maskURL: redactURL,
   });
   quit.disposeAtExit(agentBridge, (error) => `[agent] Dispose failed: ${errorMessage(error)}`);
   try {

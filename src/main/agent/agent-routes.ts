@@ -7,7 +7,7 @@ import { NOTIFICATIONS } from '../../bridge-channels';
 import type { HostPage } from '../../host/types';
 import { isObjectRecord } from '../common/guards';
 import { parseURL } from '../shell/origin-policy';
-import { AGENT_API_VERSION, DESKTOP_ACTION_NAMES, DESKTOP_ACTIONS, failure, isTabId, NAMED_PAGES } from './agent-protocol';
+import { AGENT_API_VERSION, DESKTOP_ACTION_NAMES, DESKTOP_ACTIONS, failure, isTabId, MAX_TITLE_LENGTH, NAMED_PAGES } from './agent-protocol';
 import type { Accepted, AgentCode, AgentTabSource, Answer, DesktopAction } from './agent-protocol';
 import type { AgentCommandQueue } from './agent-command-queue';
 import { notify } from './agent-registrations';
@@ -19,6 +19,34 @@ export type PostRoute = (body: unknown) => Answer | Accepted;
 export interface AgentRouteTables {
   readonly get: Readonly<Record<string, GetRoute>>;
   readonly post: Readonly<Record<string, PostRoute>>;
+}
+
+/** How a tab's URL is shown to an agent: secrets masked as diagnostics mask them. */
+export type UrlMask = (url: string) => string;
+
+/** Without the app's mask: the origin and path only, so nothing after them can leak. */
+export const originAndPath: UrlMask = (text) => {
+  const url = parseURL(text);
+  return url === null ? '' : `${url.origin}${url.pathname}`;
+};
+
+// eslint-disable-next-line no-control-regex -- a title is page text: control characters and reordering marks go
+const UNSAFE_TITLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]+/g;
+
+/**
+ * A page's title as the tab list shows it: one line, bounded. A page without a title has its URL
+ * as its title, so a title that is a URL is masked like one.
+ */
+function titleOf(page: HostPage, maskURL: UrlMask): string {
+  let title = '';
+  try {
+    title = page.getTitle();
+  } catch {
+    return '';
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(title)) title = maskURL(title);
+  const clean = title.replace(UNSAFE_TITLE, ' ').replace(/ {2,}/g, ' ').trim();
+  return clean.length <= MAX_TITLE_LENGTH ? clean : `${clean.slice(0, MAX_TITLE_LENGTH - 1)}…`;
 }
 
 function pageName(page: HostPage): string {
@@ -34,6 +62,7 @@ export class AgentRoutes implements AgentRouteTables {
     private readonly registrations: AgentRegistrations,
     commands: AgentCommandQueue,
     private readonly tabManager: AgentTabSource,
+    private readonly maskURL: UrlMask = originAndPath,
   ) {
     this.get = {
       '/api/health': () => this.health(),
@@ -54,11 +83,17 @@ export class AgentRoutes implements AgentRouteTables {
   }
 
   private tabs(): Answer {
-    const { registrations } = this;
+    const { registrations, maskURL } = this;
     const list = this.tabManager
       .listTabs()
-      .filter((tab) => registrations.pageTrusted(tab.page))
-      .map((tab) => ({ tabId: tab.tabId, active: tab.active === true, ready: registrations.liveWorkspace(tab.tabId) !== null }));
+      .filter((tab): tab is typeof tab & { page: HostPage } => registrations.pageTrusted(tab.page))
+      .map((tab) => ({
+        tabId: tab.tabId,
+        active: tab.active === true,
+        ready: registrations.liveWorkspace(tab.tabId) !== null,
+        title: titleOf(tab.page, maskURL),
+        url: maskURL(tab.page.getURL()),
+      }));
     return { httpStatus: 200, envelope: { status: 'ok', data: { tabs: list } } };
   }
 
@@ -87,7 +122,7 @@ export class AgentRoutes implements AgentRouteTables {
     if (!isTabId(tabId) || typeof action !== 'string' || !DESKTOP_ACTION_NAMES.has(action)) return invalid;
     const conflict = (code: AgentCode): Answer => ({ httpStatus: 409, envelope: failure(code) });
     const tab = tabManager.getTab(tabId);
-    if (!tab || !registrations.pageTrusted(tab.page)) return conflict('NOT_FOUND');
+    if (!tab || !registrations.pageTrusted(tab.page)) return conflict('UNKNOWN_TAB');
     const page = tab.page;
     const control = registrations.validControl(tabId);
 

@@ -66,7 +66,7 @@ describe('with the tab manager', () => {
   it('lists its tabs in strip order, registers a tab page and activates a tab on request', async () => {
     const [first, second] = shell.order as [string, string];
     expect(await pageOf(second).invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [] }])).toEqual({ status: 'ok', data: { tabId: second } });
-    expect(await call('GET', '/api/tabs')).toEqual({ status: 'ok', data: { tabs: [{ tabId: first, active: true, ready: false }, { tabId: second, active: false, ready: true }] } });
+    expect(await call('GET', '/api/tabs')).toMatchObject({ status: 'ok', data: { tabs: [{ tabId: first, active: true, ready: false }, { tabId: second, active: false, ready: true }] } });
 
     expect(await call('POST', '/api/desktop', { tabId: second, action: 'activate' })).toEqual({ status: 'ok', data: { tabId: second, activated: true } });
     expect(shell.activeId).toBe(second);
