@@ -47,10 +47,9 @@ export class RecordedMenus implements Menus {
 
 export class RefusedShortcuts implements GlobalShortcuts {
   readonly requested = new Set<string>();
-  constructor(private readonly log: (line: string) => void) {}
   register(accelerator: string, _callback: () => void): boolean {
+    // Refused as a shortcut taken elsewhere is; the caller logs it once.
     this.requested.add(accelerator);
-    this.log(`[chromium] Global shortcut ${accelerator} is not available on this host.`);
     return false;
   }
   unregister(accelerator: string): void {
