@@ -192,6 +192,30 @@ describe('tabs and selection', () => {
     expect(reply.json).toEqual({ status: 'ok', data: { symbol: 'NIFTY' }, requestId: message.requestId });
   });
 
+  it('an outcome that comes within the hold goes out with its headers in one answer of known length', async () => {
+    const { h, page } = await setup();
+    // The page answers a few turns after the send, as a page behind a message channel does.
+    const send = page.send.bind(page);
+    page.send = (channel: string, payload: unknown) => {
+      send(channel, payload);
+      const { requestId } = payload as { requestId: string };
+      if (channel === NOTIFICATIONS.agentCommand) setImmediate(() => setImmediate(() => void answer(page, requestId, { status: 'ok', data: 1 })));
+    };
+    const reply = await h.execute({ type: 'workspace.getState' }).reply;
+    expect([reply.headers['content-length'], reply.headers['transfer-encoding'], reply.headers['x-request-id']]).toEqual([String(Buffer.byteLength(reply.text)), undefined, reply.json.requestId]);
+  });
+
+  it('a slow outcome: the request id goes out within the hold, the outcome follows on the same answer', async () => {
+    const { h, page } = await setup();
+    const run = h.execute({ type: 'workspace.getState' });
+    const message = await nthCommand(page, 1);
+    // The page has not answered: the headers alone carry the id, so a cancel can be sent from elsewhere.
+    expect(await run.accepted).toBe(message.requestId);
+    await answer(page, message.requestId, { status: 'ok', data: 2 });
+    const reply = await run.reply;
+    expect([reply.headers['content-length'], reply.headers['transfer-encoding'], reply.json]).toEqual([undefined, 'chunked', { status: 'ok', data: 2, requestId: message.requestId }]);
+  });
+
   it('fails only its own command when its payload cannot be given to the page, keeping the registration', async () => {
     const { h, page } = await setup();
     const first = h.execute({ tabId: 'tab-1', type: 'workspace.getState', params: { n: 1 } });
