@@ -125,8 +125,10 @@ export function createKelvaneMcpServer<D>(options: McpServerOptions<D>): Kelvane
   const execute = async (route: CommandRoute, args: unknown, signal: AbortSignal): Promise<ToolResult> => {
     const plan = planCall(route, args);
     if (!plan.ok) return errorResult('INVALID_ARGUMENTS', plan.message);
-    const idempotencyKey = plan.idempotencyKey ?? `mcp-${randomUUID()}`;
-    const retry = { tabId: plan.tabId, idempotencyKey };
+    // A change gets a fresh key so that a retry after TIMEOUT or CANCELLED cannot apply it twice;
+    // a read has nothing to apply twice, and a key would only make the bridge keep its answer.
+    const idempotencyKey = plan.idempotencyKey ?? (plan.mutates ? `mcp-${randomUUID()}` : undefined);
+    const retry = idempotencyKey === undefined ? { tabId: plan.tabId } : { tabId: plan.tabId, idempotencyKey };
     let requestId: string | null = null;
     let cancelSent = false;
     // The bridge's own cancel route ends the command; the answer to this call then carries CANCELLED.
@@ -137,7 +139,8 @@ export function createKelvaneMcpServer<D>(options: McpServerOptions<D>): Kelvane
     };
     signal.addEventListener('abort', cancel, { once: true });
     try {
-      const envelope = await link.call('/api/execute', { tabId: plan.tabId, type: plan.type, params: plan.params, idempotencyKey }, (id) => {
+      const body = idempotencyKey === undefined ? { tabId: plan.tabId, type: plan.type, params: plan.params } : { tabId: plan.tabId, type: plan.type, params: plan.params, idempotencyKey };
+      const envelope = await link.call('/api/execute', body, (id) => {
         requestId = id;
         if (signal.aborted) cancel();
       });

@@ -45,6 +45,8 @@ export interface ToolDefinition {
 /** One tab's offer of a command: its own parameter check. */
 export interface TabOffer {
   tabId: string;
+  /** Whether this tab's page marks the command as changing state. */
+  mutates: boolean;
   validate: ValidateFunction;
 }
 
@@ -164,7 +166,7 @@ export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
       },
       annotations: { readOnlyHint: !list.some((offer) => offer.entry.mutates), openWorldHint: false },
     });
-    routes.set(name, { type, offers: list.map(({ tabId, validate }) => ({ tabId, validate })) });
+    routes.set(name, { type, offers: list.map(({ tabId, entry: { mutates }, validate }) => ({ tabId, mutates, validate })) });
   }
   return { tools, routes, skipped: [...skipped].map(([type, reason]) => ({ type, reason })) };
 }
@@ -214,7 +216,7 @@ export function describeCatalogue(capabilities: readonly unknown[]): Record<stri
 }
 
 export type CallPlan =
-  | { ok: true; tabId: string; type: string; params: Record<string, unknown>; idempotencyKey?: string }
+  | { ok: true; tabId: string; type: string; params: Record<string, unknown>; mutates: boolean; idempotencyKey?: string }
   | { ok: false; message: string };
 
 /** Checks a command tool's arguments against the chosen tab's schema; nothing reaches the bridge otherwise. */
@@ -239,5 +241,5 @@ export function planCall(route: CommandRoute, args: unknown): CallPlan {
   const chosen = offer as TabOffer;
   const problem = checkParams(chosen.validate, params);
   if (problem !== null) return { ok: false, message: problem };
-  return { ok: true, tabId: chosen.tabId, type: route.type, params: params as Record<string, unknown>, ...(idempotencyKey !== undefined ? { idempotencyKey } : {}) };
+  return { ok: true, tabId: chosen.tabId, type: route.type, params: params as Record<string, unknown>, mutates: chosen.mutates, ...(idempotencyKey !== undefined ? { idempotencyKey } : {}) };
 }

@@ -151,6 +151,22 @@ describe('the MCP server over a real bridge', () => {
     });
   });
 
+  it('sends a read without a retry key, so the bridge keeps no answer for it; a change gets a fresh key', async () => {
+    const { h, call, names } = await setUp();
+    const page = await h.tabs.addTab('tab-1');
+    await reportReady(page, CATALOGUE);
+    await expect.poll(names).toContain('chart_setSymbol');
+    const read = call('chart_getState');
+    const change = call('chart_setSymbol', { params: { symbol: 'NSE:TCS' } });
+    await waitFor(() => commandsOf(page).length === 2);
+    const byType = new Map(commandsOf(page).map((message) => [message.command.type, message]));
+    expect(byType.get('chart.getState')!.command).toEqual({ type: 'chart.getState', params: {} });
+    expect(byType.get('chart.setSymbol')!.command.idempotencyKey).toMatch(/^mcp-[0-9a-f-]{36}$/);
+    for (const message of byType.values()) await answer(page, message.requestId, { status: 'ok', data: 1 });
+    expect((await read).structuredContent).toEqual({ data: 1, requestId: byType.get('chart.getState')!.requestId, tabId: 'tab-1' });
+    expect((await change).structuredContent).toMatchObject({ data: 1, idempotencyKey: byType.get('chart.setSymbol')!.command.idempotencyKey });
+  });
+
   it('cancelling a call cancels the bridge command, queued or dispatched', async () => {
     const { h, call, names } = await setUp();
     const page = await h.tabs.addTab('tab-1');
