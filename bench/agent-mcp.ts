@@ -3,7 +3,7 @@
  * agent bridge. Direct: POST /api/execute through the CLI's own request operation on a kept-alive
  * connection (what an agent speaking HTTP does). MCP: a real SDK client calls the command's tool on
  * a `kelvane-cli mcp` process over stdio, which makes that same request on its own kept-alive
- * connection, with a fresh idempotency key as every MCP call has. Two pages answer:
+ * connection, with a fresh idempotency key for a change (a read goes without one). Two pages answer:
  *   - the reference page in the whole app on the Chromium host (client -> server -> bridge -> page,
  *     the goal figure: MCP time per command under 1.5x the direct path's);
  *   - an in-memory page that answers at once, which leaves only the MCP layer's own cost.

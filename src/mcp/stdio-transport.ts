@@ -78,6 +78,8 @@ export class BoundedStdioTransport implements Transport {
     this.input.on('data', this.onData);
     this.input.on('error', this.onInputError);
     this.input.on('end', this.onEnd);
+    // A client gone from the other end of the output ends the session instead of the process.
+    this.output.on('error', this.onOutputError);
   }
 
   async send(message: JSONRPCMessage): Promise<void> {
@@ -93,6 +95,7 @@ export class BoundedStdioTransport implements Transport {
     this.input.off('data', this.onData);
     this.input.off('error', this.onInputError);
     this.input.off('end', this.onEnd);
+    this.output.off('error', this.onOutputError);
     this.pieces = [];
     this.oversized = null;
     this.onclose?.();
@@ -100,6 +103,10 @@ export class BoundedStdioTransport implements Transport {
 
   private readonly onInputError = (error: Error) => this.onerror?.(error);
   private readonly onEnd = () => void this.close();
+  private readonly onOutputError = (error: Error) => {
+    this.onerror?.(error);
+    void this.close();
+  };
 
   private readonly onData = (chunk: Buffer | string) => {
     let data = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
