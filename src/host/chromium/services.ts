@@ -127,7 +127,7 @@ export class ForkedUtilities implements UtilityProcesses {
   fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess {
     const child = fork(modulePath, [...args], {
       cwd: options.cwd,
-      env: options.env ? { ...options.env } : { ...process.env },
+      env: { ...process.env, ...options.env },
       execArgv: ['--import', `data:text/javascript,${encodeURIComponent(PARENT_PORT_SHIM)}`],
       serialization: 'advanced',
       stdio: options.stdio === 'ignore' ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],
