@@ -18,12 +18,54 @@ export const MAX_SCHEMA_DEPTH = 16;
 export const MAX_PAGE_TEXT = 300;
 
 /**
+ * A schema pattern (ECMAScript syntax) in the engine's syntax where the two spell the same thing
+ * differently: "\\uXXXX" and "\\u{X...}" become "\\x{...}", and the any-character class "[^]"
+ * becomes "[\\s\\S]". Everything else passes as written.
+ */
+const BRACED_ESCAPE = /u\{([0-9A-Fa-f]{1,6})\}/y;
+const PLAIN_ESCAPE = /u([0-9A-Fa-f]{4})/y;
+
+/** A match of a sticky expression at `at`, without copying the rest of the text. */
+function escapeAt(expression: RegExp, text: string, at: number): RegExpExecArray | null {
+  expression.lastIndex = at;
+  return expression.exec(text);
+}
+
+export function re2Syntax(pattern: string): string {
+  let out = '';
+  let inClass = false;
+  for (let i = 0; i < pattern.length; i++) {
+    const char = pattern[i] as string;
+    if (char === '\\') {
+      const code = escapeAt(BRACED_ESCAPE, pattern, i + 1) ?? escapeAt(PLAIN_ESCAPE, pattern, i + 1);
+      if (code) {
+        out += `\\x{${code[1] as string}}`;
+        i += code[0].length;
+      } else {
+        out += char + (pattern[i + 1] ?? '');
+        i += 1;
+      }
+      continue;
+    }
+    if (!inClass && pattern.startsWith('[^]', i)) {
+      out += '[\\s\\S]';
+      i += 2;
+      continue;
+    }
+    if (char === '[' && !inClass) inClass = true;
+    else if (char === ']' && inClass) inClass = false;
+    out += char;
+  }
+  return out;
+}
+
+/**
  * The pattern engine the schema library uses for every "pattern" and "patternProperties": RE2's
  * linear-time matching. It throws for what it cannot match in linear time (back-references,
  * look-around), which makes the schema fail to compile.
  */
 function linearRegExp(pattern: string): { test(text: string): boolean; toString(): string } {
-  const compiled = RE2JS.compile(pattern);
+  const compiled = RE2JS.compile(re2Syntax(pattern));
   // The schema library shares compiled patterns by this text: it must name the pattern.
   return { test: (text: string) => compiled.test(text), toString: () => `/${pattern}/` };
 }

@@ -34,6 +34,18 @@ describe('patterns a page writes', () => {
     expect(compileParams({ s: { type: 'string', pattern } })).toEqual({ ok: false, reason: AGENT_MESSAGES.schemaPattern });
   });
 
+  it.each([
+    ['\\u00e9', 'é', 'e'],
+    ['^[\\u0041-\\u005A]+$', 'ABC', 'abc'],
+    ['^\\u{1F600}$', '😀', ':)'],
+    ['^[^]$', '\n', 'ab'],
+    // An escaped backslash before "u" is a backslash and a "u", not an escape.
+    ['^\\\\u0041$', '\\u0041', 'A'],
+  ])('takes the ECMAScript spelling %s', (pattern, matching, other) => {
+    const validate = compiled({ s: { type: 'string', pattern } });
+    expect([checkParams(validate, { s: matching }), checkParams(validate, { s: other })]).toEqual([null, expect.stringMatching(/must match pattern/)]);
+  });
+
   it('keeps the meaning of ordinary patterns, each pattern its own', () => {
     const validate = compiled({ symbol: { type: 'string', pattern: '^NSE:[A-Z0-9&-]{1,20}$' }, note: { type: 'string', pattern: '\\d', optional: true } });
     expect([
