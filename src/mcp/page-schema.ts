@@ -121,6 +121,37 @@ function depthOf(value: unknown, limit: number): number {
   return deepest;
 }
 
+/** Members whose values are maps of names to schemas, not schemas themselves. */
+const SCHEMA_MAPS = new Set(['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas', 'dependencies']);
+const SCALAR_TYPES = new Set(['string', 'number', 'integer', 'boolean', 'null']);
+/** The longest list whose items of any kind may be checked for uniqueness (pairwise, so quadratic). */
+export const MAX_UNIQUE_ITEMS = 1000;
+
+/**
+ * Whether every "uniqueItems" check in a schema is bounded: the schema library compares items of
+ * scalar types through a hash, but any other items pairwise, so such a list needs a small maxItems.
+ */
+function uniqueItemsBounded(schema: unknown): boolean {
+  const stack: [unknown, boolean][] = [[schema, false]];
+  while (stack.length > 0) {
+    const [node, isMap] = stack.pop() as [unknown, boolean];
+    if (typeof node !== 'object' || node === null) continue;
+    if (!isMap && !Array.isArray(node)) {
+      const record = node as Record<string, unknown>;
+      if (record.uniqueItems === true) {
+        const items = record.items;
+        const types = typeof items === 'object' && items !== null && !Array.isArray(items) ? (items as { type?: unknown }).type : undefined;
+        const typeList = typeof types === 'string' ? [types] : Array.isArray(types) ? types : [];
+        const hashed = typeList.length > 0 && typeList.every((type) => typeof type === 'string' && SCALAR_TYPES.has(type));
+        const short = typeof record.maxItems === 'number' && record.maxItems <= MAX_UNIQUE_ITEMS;
+        if (!hashed && !short) return false;
+      }
+    }
+    for (const [key, child] of Object.entries(node)) stack.push([child, !isMap && !Array.isArray(node) && SCHEMA_MAPS.has(key)]);
+  }
+  return true;
+}
+
 /** Control characters, line and paragraph separators, and the marks that reorder text on screen. */
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
 const UNSAFE_TEXT = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]+/g;
@@ -177,6 +208,7 @@ function compileFresh(params: unknown, text: string): SchemaVerdict {
   }
   const schema = paramsSchema(params);
   if (!schema) return { ok: false, reason: AGENT_MESSAGES.schemaUnusable };
+  if (!uniqueItemsBounded(schema)) return { ok: false, reason: AGENT_MESSAGES.schemaUniqueItems };
   try {
     return { ok: true, schema, validate: ajv.compile(schema) };
   } catch (error) {
