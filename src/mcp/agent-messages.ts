@@ -31,6 +31,8 @@ export const AGENT_MESSAGES = Object.freeze({
   schemaTooLarge: `its parameters schema is larger or deeper than this client checks (16 KiB, 16 levels)`,
   schemaPattern: 'its parameters schema has a pattern that cannot be checked in bounded time (back-references and look-around are refused)',
   schemaUnusable: 'its parameters are not a usable JSON schema of an object',
+  schemaRefs: 'its parameters schema refers to a schema this client does not follow (outside the schema, by anchor, or back to itself)',
+  schemaExpanded: 'its parameters schema grows past 4096 parts or 64 levels once its references are followed',
   schemaUniqueItems: 'its parameters schema asks for unique items of any kind without a maxItems of at most 1000 (that check grows with the square of the list)',
   schemaRefused: 'This command cannot be run from here: {reason}. The page must register a simpler schema.',
   // Local files and the bridge's answers

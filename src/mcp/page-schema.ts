@@ -9,6 +9,7 @@ import Ajv from 'ajv';
 import type { ValidateFunction } from 'ajv';
 import { RE2JS } from 're2js';
 import { AGENT_MESSAGES } from './agent-messages';
+import { inlineRefs, SCHEMA_MAPS } from './schema-refs';
 
 /** A page's parameter schema as JSON text, at most. */
 export const MAX_SCHEMA_BYTES = 16 * 1024;
@@ -121,8 +122,6 @@ function depthOf(value: unknown, limit: number): number {
   return deepest;
 }
 
-/** Members whose values are maps of names to schemas, not schemas themselves. */
-const SCHEMA_MAPS = new Set(['properties', 'patternProperties', '$defs', 'definitions', 'dependentSchemas', 'dependencies']);
 const SCALAR_TYPES = new Set(['string', 'number', 'integer', 'boolean', 'null']);
 /** The longest list whose items of any kind may be checked for uniqueness (pairwise, so quadratic). */
 export const MAX_UNIQUE_ITEMS = 1000;
@@ -206,8 +205,12 @@ function compileFresh(params: unknown, text: string): SchemaVerdict {
   if (Buffer.byteLength(text, 'utf8') > MAX_SCHEMA_BYTES) {
     return { ok: false, reason: AGENT_MESSAGES.schemaTooLarge };
   }
-  const schema = paramsSchema(params);
-  if (!schema) return { ok: false, reason: AGENT_MESSAGES.schemaUnusable };
+  const declared = paramsSchema(params);
+  if (!declared) return { ok: false, reason: AGENT_MESSAGES.schemaUnusable };
+  // References followed first: what is bounded below is then all that a check can do.
+  const expansion = inlineRefs(declared);
+  if (!expansion.ok) return { ok: false, reason: expansion.fault === 'too-large' ? AGENT_MESSAGES.schemaExpanded : AGENT_MESSAGES.schemaRefs };
+  const schema = expansion.schema;
   if (!uniqueItemsBounded(schema)) return { ok: false, reason: AGENT_MESSAGES.schemaUniqueItems };
   try {
     return { ok: true, schema, validate: ajv.compile(schema) };

@@ -80,6 +80,56 @@ describe('size and depth of a page schema', () => {
   });
 });
 
+describe('references inside a page schema', () => {
+  /** Definitions each referring twice to the one before: twice the work per definition. */
+  const doubling = (levels: number) => {
+    const $defs: Record<string, unknown> = { d0: { type: 'string' } };
+    for (let i = 1; i <= levels; i++) $defs[`d${i}`] = { anyOf: [{ $ref: `#/$defs/d${i - 1}` }, { $ref: `#/$defs/d${i - 1}` }] };
+    return { type: 'object', $defs, properties: { q: { $ref: `#/$defs/d${levels}` } } };
+  };
+
+  it.each([
+    // Thirty levels take a backtracking-free check minutes all the same: 2^30 visits of d0.
+    ['thirty doubling definitions', doubling(30), AGENT_MESSAGES.schemaExpanded],
+    ['a schema that refers to itself', { type: 'object', properties: { child: { $ref: '#' } } }, AGENT_MESSAGES.schemaRefs],
+    ['two definitions that refer to each other', { type: 'object', $defs: { a: { $ref: '#/$defs/b' }, b: { $ref: '#/$defs/a' } }, properties: { x: { $ref: '#/$defs/a' } } }, AGENT_MESSAGES.schemaRefs],
+    ['a reference outside the schema', { type: 'object', properties: { x: { $ref: 'https://example.test/s.json' } } }, AGENT_MESSAGES.schemaRefs],
+    ['a reference by anchor', { type: 'object', properties: { x: { $ref: '#thing' } } }, AGENT_MESSAGES.schemaRefs],
+    ['a dynamic reference', { type: 'object', properties: { x: { $dynamicRef: '#meta' } } }, AGENT_MESSAGES.schemaRefs],
+    ['a reference to nothing', { type: 'object', properties: { x: { $ref: '#/$defs/missing' } } }, AGENT_MESSAGES.schemaRefs],
+  ])('refuses %s', (_name, params, reason) => {
+    expect(compileParams(params)).toEqual({ ok: false, reason });
+  });
+
+  it('follows local references, escaped pointers and keywords beside a reference, checking as the schema says', () => {
+    const params = {
+      type: 'object',
+      $defs: { symbol: { type: 'string', pattern: '^NSE:[A-Z]+$' }, 'a/b~c': { type: 'integer' } },
+      properties: { symbol: { $ref: '#/$defs/symbol', maxLength: 8 }, count: { $ref: '#/$defs/a~1b~0c' }, $defs: { type: 'boolean' } },
+      required: ['symbol'],
+      additionalProperties: false,
+    };
+    const verdict = compileParams(params);
+    if (!verdict.ok) throw new Error(verdict.reason);
+    // What the agent is shown has no references left to follow; a parameter named $defs stays.
+    expect(verdict.schema).toEqual({
+      type: 'object',
+      properties: { symbol: { allOf: [{ type: 'string', pattern: '^NSE:[A-Z]+$' }, { maxLength: 8 }] }, count: { type: 'integer' }, $defs: { type: 'boolean' } },
+      required: ['symbol'],
+      additionalProperties: false,
+    });
+    expect([
+      checkParams(verdict.validate, { symbol: 'NSE:TCS', count: 2, $defs: true }),
+      checkParams(verdict.validate, { symbol: 'NSE:RELIANCE' }),
+      checkParams(verdict.validate, { symbol: 'NSE:TCS', count: 'two' }),
+    ]).toEqual([null, 'Invalid parameters: params/symbol must NOT have more than 8 characters.', 'Invalid parameters: params/count must be integer.']);
+  });
+
+  it('takes a few shared definitions, as a hand-written schema has them', () => {
+    expect(compileParams(doubling(8)).ok).toBe(true);
+  });
+});
+
 describe('unique items, which the schema library compares pairwise unless they are scalars', () => {
   it.each([
     ['scalar items, compared through a hash', { list: { type: 'array', uniqueItems: true, items: { type: 'string' } } }, true],

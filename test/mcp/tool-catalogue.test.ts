@@ -45,7 +45,7 @@ describe('catalogue entries as tools', () => {
       { type: `long.${'x'.repeat(70)}`, reason: 'its name cannot become a tool name' },
       { type: '(malformed type)', reason: 'its name cannot become a tool name' },
       { type: 'broken.schema', reason: 'its parameters are not a usable JSON schema of an object' },
-      { type: 'remote.ref', reason: 'its parameters are not a usable JSON schema of an object' },
+      { type: 'remote.ref', reason: 'its parameters schema refers to a schema this client does not follow (outside the schema, by anchor, or back to itself)' },
     ]);
   });
 
