@@ -124,6 +124,11 @@ describe('kelvane-cli mcp against the shell and the reference page', () => {
       isError: true,
       structuredContent: { code: 'UNKNOWN_TAB', message: expect.stringMatching(/^No such tab: /) },
     });
+    // A page's own code keeps its code and says what failed; the page's own words never pass.
+    expect(await call('workspace_activateTab', { params: { tabId: 'no-such-page-tab' } })).toMatchObject({
+      isError: true,
+      structuredContent: { code: 'TAB_NOT_FOUND', message: 'The page could not complete workspace.activateTab: it answered TAB_NOT_FOUND.' },
+    });
   });
 
   it('cancelling the MCP call cancels the bridge command', async () => {
