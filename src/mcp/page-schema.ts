@@ -1,9 +1,10 @@
 /**
  * The one check of a command's parameters against the schema its page registered, shared by the
  * MCP server and the CLI. A page's schema is outside input that runs in our process: it is bounded
- * in size and depth before it is compiled, its patterns run on a linear-time engine (a pattern the
- * engine cannot take is refused, never handed to the backtracking one), and its texts are cleaned
- * before an agent reads them. Pure: no I/O.
+ * in size and depth before it is compiled, its references are followed within a budget
+ * (schema-refs), uniqueness of items it cannot hash needs a short list, its patterns run on a
+ * linear-time engine (a pattern the engine cannot take is refused, never handed to the
+ * backtracking one), and its texts are cleaned before an agent reads them. Pure: no I/O.
  */
 import Ajv from 'ajv';
 import type { ValidateFunction } from 'ajv';
@@ -74,7 +75,9 @@ linearRegExp.code = 'linearRegExp';
 
 // A page's "$id" must not register its schema in this shared instance, where another tab's could
 // collide with it; the logger is off because its warnings quote the page's schema.
-const ajv = new Ajv({ strict: false, allErrors: true, validateSchema: true, addUsedSchema: false, logger: false, code: { regExp: linearRegExp } });
+const newAjv = () => new Ajv({ strict: false, allErrors: true, validateSchema: true, addUsedSchema: false, logger: false, code: { regExp: linearRegExp } });
+/** Replaced with the cache below: the library keeps every schema it compiled, and pages may send new ones forever. */
+let ajv = newAjv();
 
 export type SchemaVerdict =
   | { ok: true; schema: Record<string, unknown>; validate: ValidateFunction }
@@ -82,7 +85,7 @@ export type SchemaVerdict =
 
 /** Compiled parameter checks by schema text: catalogues are polled and mostly unchanged. */
 const compiled = new Map<string, SchemaVerdict>();
-const MAX_COMPILED = 512;
+export const MAX_COMPILED = 512;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -196,7 +199,11 @@ export function compileParams(params: unknown): SchemaVerdict {
   const cached = compiled.get(text);
   if (cached) return cached;
   const verdict = compileFresh(params, text);
-  if (compiled.size >= MAX_COMPILED) compiled.clear();
+  if (compiled.size >= MAX_COMPILED) {
+    // Checks already handed out keep working: each holds its own compiled code.
+    compiled.clear();
+    ajv = newAjv();
+  }
   compiled.set(text, verdict);
   return verdict;
 }

@@ -6,7 +6,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { AGENT_MESSAGES } from '../../src/mcp/agent-messages';
-import { checkParams, compileParams, displaySchema, MAX_PAGE_TEXT, pageText } from '../../src/mcp/page-schema';
+import { checkParams, compileParams, displaySchema, MAX_COMPILED, MAX_PAGE_TEXT, pageText } from '../../src/mcp/page-schema';
 
 const compiled = (params: unknown) => {
   const verdict = compileParams(params);
@@ -59,6 +59,18 @@ describe('patterns a page writes', () => {
       'Invalid parameters: params/symbol must match pattern "^NSE:[A-Z0-9&-]{1,20}$".',
       'Invalid parameters: params/note must match pattern "\\d".',
     ]);
+  });
+});
+
+describe('the cache of compiled checks', () => {
+  it('turns over after its bound while every check handed out keeps its own schema', () => {
+    const schemaOf = (i: number) => ({ n: { type: 'integer', minimum: i, maximum: i } });
+    const first = compiled(schemaOf(0));
+    const later = Array.from({ length: MAX_COMPILED + 10 }, (_, i) => compiled(schemaOf(i + 1)));
+    expect([checkParams(first, { n: 0 }), checkParams(first, { n: 1 })]).toEqual([null, 'Invalid parameters: params/n must be <= 0.']);
+    expect([checkParams(later.at(-1)!, { n: MAX_COMPILED + 10 }), checkParams(later[0]!, { n: 1 })]).toEqual([null, null]);
+    // After the turnover the same text compiles again to an equal check.
+    expect(checkParams(compiled(schemaOf(0)), { n: 0 })).toBeNull();
   });
 });
 
