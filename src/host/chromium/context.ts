@@ -13,7 +13,6 @@ export interface PageContext<P> {
   readonly log: HostLog;
   readonly headless: boolean;
   /** Name of the per-page binding the bridge script calls. */
-  readonly bindingName: string;
   /** Source of the page-side bridge script, read on first use. */
   bridgeScript(): string;
   /** The browser context of the page's session (the default one for no partition). */

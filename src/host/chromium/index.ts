@@ -9,14 +9,12 @@
  * from Playwright's page events (same ordering as the binding calls) and a CDP session per page
  * (loading, navigation start, paint lifecycle, window-open details).
  */
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
   DesktopHost, Dialogs, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX } from './shared';
 import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
@@ -56,7 +54,6 @@ export class ChromiumHost implements DesktopHost {
   readonly utility = new ForkedUtilities();
   readonly screen: Screen;
   readonly shell: { openExternal(url: string): Promise<void> };
-  readonly bindingName = `${BRIDGE_BINDING_PREFIX}${randomBytes(8).toString('hex')}`;
   readonly headless: boolean;
   readonly log: (line: string) => void;
   focusedWindow: ChromiumWindow | null = null;
@@ -103,7 +100,6 @@ export class ChromiumHost implements DesktopHost {
     this.#pageContext = {
       log: this.log,
       headless: this.headless,
-      bindingName: this.bindingName,
       bridgeScript: () => this.bridgeScript,
       contextFor: (partition) => this.contextFor(partition),
       openBrowserPage: (context) => this.openBrowserPage(context),

@@ -9,6 +9,8 @@ import { errorMessage } from '../../errors';
 import { Emitter } from '../../emitter';
 import type { HostFrame, HostPage, PageEvents, PageOptions, Size, WindowOpenHandler } from '../types';
 import { BridgeEndpoint } from './bridge-endpoint';
+import { bindingNames, installPageBinding } from './bridge-binding';
+import type { BindingCall } from './bridge-binding';
 import { BRIDGE_CONFIG_GLOBAL } from './bridge-protocol';
 import type { BridgeScriptConfig } from './bridge-protocol';
 import type { PageContext } from './context';
@@ -120,10 +122,15 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       await pw.close().catch(() => {});
       throw new Error('Object has been destroyed');
     }
-    const binding = this.host.bindingName;
-    await pw.exposeBinding(binding, (source, message: unknown) => this.handleBridgeMessage(source.frame, message));
-    const config: BridgeScriptConfig = { binding, kind: this.options.bridge };
-    await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript()}` });
+    // The bridge's own DevTools session: its binding and isolated world are nobody else's.
+    const names = bindingNames();
+    const config: BridgeScriptConfig = { relay: names.relay, kind: this.options.bridge };
+    await installPageBinding({
+      cdp: await pw.context().newCDPSession(pw),
+      names,
+      mainWorldScript: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript()}`,
+      handle: (call) => this.#bindingCalled(pw, call),
+    });
     this.#wirePlaywright(pw);
     await this.#lifecycle.wire(pw, (cdp) => {
       this.#cdp = cdp;
@@ -201,6 +208,18 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     const pw = this.#pw;
     if (!pw) return this.#placeholderFrame;
     return this.#frames.frameFor(pw.mainFrame(), null);
+  }
+
+  /**
+   * A message from our isolated world of one of this page's documents. Only the main frame's
+   * documents have a bridge; a sub-frame's message is refused here, as the endpoint would.
+   */
+  #bindingCalled(pw: Page, call: BindingCall): Promise<unknown> {
+    const message = call.message as { type?: unknown } | null;
+    if (call.frameId !== this.#lifecycle.mainFrameId) {
+      return Promise.resolve(message?.type === 'poll' ? { stop: true } : { ok: false, message: 'This document has no bridge object.' });
+    }
+    return this.handleBridgeMessage(pw.mainFrame(), call.message);
   }
 
   /** One message through the page's binding, from the frame Chromium names as its sender. */

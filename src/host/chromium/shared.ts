@@ -3,7 +3,6 @@
  */
 
 export const APP_NAME = 'kelvane-desktop';
-export const BRIDGE_BINDING_PREFIX = '__kelvaneHost_';
 export const MAX_QUEUED_NOTIFICATIONS = 1000;
 export const MAX_CHANNEL_LENGTH = 128;
 export const MAX_FORWARD_BYTES = 256 * 1024;

@@ -4,6 +4,7 @@
  * destroyed and crashed pages, focus, first paint, failed loads, held-back quitting. Test controls
  * are plain methods on the objects (`finishLoad`, `invoke`, `simulateRequest`, ...).
  */
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { MemoryApp } from './app';
@@ -115,6 +116,8 @@ export class MemoryHost implements DesktopHost {
     // The cloud page's object exists only in web documents; a local page's in its own file document.
     if (page.bridge === 'none' || (page.bridge === 'cloud' && !bridgeAllowedFor(protocol))) throw new Error('This document has no bridge object.');
     if (!isBridgeRequestChannel(page.bridge, channel)) throw new Error(`No such bridge request: ${channel}`);
+    const budget = requestByteBudget(channel);
+    if (exceedsByteBudget(args, budget)) throw new Error(budgetRefusal(budget));
     const handler = this.#handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return structuredClone(await handler({ page, frame }, structuredClone(args)));

@@ -22,6 +22,7 @@ import { TabOperations } from './tab-operations';
 import { inferContentIdFromUrl, tabsStateOf, toTabStripItem } from './tab-records';
 import type { ShellRecord, TabMoveRecord, TabRecord, TabsState } from './tab-records';
 import { registerTabRequests } from './tab-requests';
+import { PageTabRate } from './tab-limits';
 import { ViewPolicy } from './view-policy';
 
 export { inferContentIdFromUrl } from './tab-records';
@@ -71,7 +72,10 @@ export function createTabManager(options: TabManagerOptions) {
   const events = new TabEvents(isMac);
   const registry = new ShellRegistry({ focusedWindow: () => host.getFocusedWindow(), log });
   const views = new ViewPolicy({ events, contentOffsetY: () => collaborators?.getContentOffsetY() ?? 0, now: records.now, log });
+  // One rate for both ways a page opens tabs itself.
+  const pageTabs = new PageTabRate(records.now);
   const wiring = new PageWiring({
+    pageTabs,
     collaborators: deps,
     registry,
     events,
@@ -105,7 +109,7 @@ export function createTabManager(options: TabManagerOptions) {
       tearOff: (shell: ShellRecord, id: string, x: number, y: number) => docking.tearOff(shell, id, x, y),
       hitTest: (shell: ShellRecord | null, x: number, y: number) => docking.hitTestAnswer(shell, x, y),
     };
-    requests = registerTabRequests({ messaging: host.messaging, registry, target, baseURL, log });
+    requests = registerTabRequests({ messaging: host.messaging, registry, target, baseURL, log, pageTabs });
   }
 
   /** Synchronous for its callers: the handlers' store runs its first clean-up at once, the rest right after. */

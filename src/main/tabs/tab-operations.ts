@@ -10,6 +10,7 @@ import type { ShellRegistry } from './shell-registry';
 import type { TabEvents } from './tab-events';
 import type { ViewPolicy } from './view-policy';
 import type { PageWiring } from './page-wiring';
+import { tabCapRefusal } from './tab-limits';
 
 export interface TabOperationsOptions {
   createView: DesktopHost['createView'];
@@ -55,6 +56,9 @@ export class TabOperations {
   newTab(shell: ShellRecord, url?: string, tabOptions: { activate?: boolean } = {}): string {
     const { registry, views, events } = this.options;
     if (!liveWindow(shell.win)) throw new Error('The window is gone.');
+    const tabsInAll = registry.all().reduce((sum, each) => sum + each.tabs.size, 0);
+    const refusal = tabCapRefusal(shell.tabs.size, tabsInAll);
+    if (refusal !== null) throw new Error(refusal);
     const targetUrl = url || this.options.baseURL();
     const view = this.options.createView({ bridge: 'cloud', backgroundColor: '#ffffff' });
     view.page.setBackgroundThrottling(false);

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDialogs} from '../../../src/host/memory';
 import { MemoryHost } from '../../../src/host/memory';
 import type { HostWindow } from '../../../src/host/types';
-import { createAutoUpdater, FIRST_CHECK_DELAY_MS, UPDATE_DIALOGS } from '../../../src/main/upkeep/auto-updater';
+import { createAutoUpdater, DOWNLOAD_STALL_MS, FIRST_CHECK_DELAY_MS, UPDATE_DIALOGS } from '../../../src/main/upkeep/auto-updater';
 import type { AutoUpdaterOptions } from '../../../src/main/upkeep/auto-updater';
 import { createNodeUpdateClient } from '../../../src/main/upkeep/update-client';
 import type { UpdateClient } from '../../../src/main/upkeep/update-client';
@@ -138,6 +138,24 @@ describe('auto-updater against a real feed', () => {
     await r.updater.check(true);
     await vi.waitFor(() => expect(r.installs).toEqual([[false, true]]), 15_000);
     expect(r.lines).toContain('[auto-updater] user chose restart — installing update');
+  });
+
+  it('cancels a download that stops receiving, and the next check downloads again', async () => {
+    const server = await feed();
+    server.publish({ version: '1.3.0', fileName: 'Kelvane-1.3.0.AppImage', content: release, stallAfter: 1000 });
+    const r = await rig(server.url);
+    r.updater.init();
+    await r.updater.check(true);
+    await vi.waitFor(() => expect(server.requests).toContain('GET /Kelvane-1.3.0.AppImage'), 15_000);
+    const stall = r.timers.filter((t) => t.ms === DOWNLOAD_STALL_MS).at(-1);
+    expect(stall).toBeDefined();
+    stall!.run();
+    await vi.waitFor(() => expect(r.lines.some((line) => line.startsWith('[auto-updater] download failed:'))).toBe(true), 15_000);
+    expect(r.lines).toContain(`[auto-updater] download stalled: nothing received for ${DOWNLOAD_STALL_MS / 1000} s; cancelled, the next check starts it again`);
+    server.publish({ version: '1.3.0', fileName: 'Kelvane-1.3.0.AppImage', content: release });
+    await r.updater.check(true);
+    await vi.waitFor(() => expect(r.lines).toContain('[auto-updater] update downloaded: 1.3.0'), 15_000);
+    expect(r.lines.some((line) => line.includes('already in progress'))).toBe(false);
   });
 
   it('refuses a download whose checksum does not match the manifest', async () => {
