@@ -128,7 +128,7 @@ export class AgentCommandQueue {
     }
     const command = this.pending.get(body.requestId);
     if (!command || command.workspace.tabId !== body.tabId || this.options.registrations.liveWorkspace(body.tabId) !== command.workspace) {
-      return { httpStatus: 404, envelope: failure('NOT_FOUND') };
+      return { httpStatus: 404, envelope: failure('UNKNOWN_REQUEST') };
     }
     this.cancel(command, 'CANCELLED');
     return { httpStatus: 200, envelope: { status: 'ok', data: { requestId: command.requestId, cancelled: true } } };
