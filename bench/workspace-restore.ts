@@ -7,27 +7,17 @@
  *   npm run bench -- workspace-restore [--rounds N] [--tabs N]
  */
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { startCloudPageServer } from '../src/dev/cloud-page/server';
 import { WORKSPACE_FORMAT, WORKSPACE_VERSION } from '../src/main/workspace/workspace-record';
 import type { WorkspaceRecord } from '../src/main/workspace/workspace-record';
+import { projectRoot } from './support/reference-app-process';
 
 const GOAL = 1.1;
-
-function projectRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, 'src', 'cli.ts'))) {
-    const up = path.dirname(dir);
-    if (up === dir) return process.cwd();
-    dir = up;
-  }
-  return dir;
-}
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(name);
