@@ -1,13 +1,14 @@
 /**
- * The browsers and browser contexts behind the Chromium host's sessions: the default session is a
- * persistent context on the profile folder, each partition an in-memory context of a second
- * browser, and in tests every session a fresh context of one shared browser.
+ * The browser and browser contexts behind the Chromium host's sessions: the default session is a
+ * persistent context on the profile folder, each partition an in-memory context of that same
+ * browser (one browser process serves every session), and in tests every session a fresh context
+ * of one shared browser.
  */
 import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { chromiumLaunchOptions, resolveChromiumExecutable } from './launch';
-import { DEFAULT_VIEWPORT } from './shared';
+import { APP_WINDOW_CLASS, DEFAULT_VIEWPORT } from './shared';
 
 export interface BrowserContextsOptions {
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
@@ -18,6 +19,8 @@ export interface BrowserContextsOptions {
   readonly headless: boolean;
   /** The user data folder of the default session's profile. */
   profileDir(): string;
+  /** Pages sit in app windows of the window composer: sized by their real windows, classed as the app. */
+  composed?(): boolean;
   /** The application is quitting: no new context starts. */
   isExiting(): boolean;
   /** The browser went away on its own. */
@@ -31,9 +34,7 @@ export interface BrowserContextsOptions {
 export class BrowserContexts {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   #browser: Browser | null = null;
-  #partitionBrowser: Promise<Browser> | null = null;
   #strayPages: Page[] = [];
-  #defaultContextValue: BrowserContext | null = null;
   #defaultContext: Promise<BrowserContext> | null = null;
   #windowOpening: Promise<unknown> = Promise.resolve();
 
@@ -50,7 +51,11 @@ export class BrowserContexts {
       throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set KELVANE_CHROMIUM to its path.");
     }
     const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    return { executablePath, headless: this.options.headless, ...chromiumLaunchOptions(isRoot), ignoreDefaultArgs: ['--enable-automation'] };
+    const launch = chromiumLaunchOptions(isRoot);
+    // Composed: the app's class on every browser window, and (as root, where the sandbox is off)
+    // no warning bar about it inside the app's window.
+    if (this.options.composed?.()) launch.args.push(`--class=${APP_WINDOW_CLASS}`, ...(isRoot ? ['--test-type'] : []));
+    return { executablePath, headless: this.options.headless, ...launch, ignoreDefaultArgs: ['--enable-automation'] };
   }
 
   async #sharedBrowser(): Promise<Browser> {
@@ -76,7 +81,7 @@ export class BrowserContexts {
 
   async #createContext(partition: string | null): Promise<BrowserContext> {
     if (this.options.isExiting()) throw new Error('The application is quitting.');
-    const contextOptions = { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block' as const, acceptDownloads: false };
+    const contextOptions = { viewport: this.options.composed?.() ? null : DEFAULT_VIEWPORT, serviceWorkers: 'block' as const, acceptDownloads: false };
     let context: BrowserContext;
     if (this.options.wsEndpoint) {
       // A shared browser (tests): a fresh in-memory context stands in for every session.
@@ -90,14 +95,16 @@ export class BrowserContexts {
       // is fully set up (closing it earlier takes the new page down with it).
       this.#strayPages.push(...context.pages());
     } else {
-      this.#partitionBrowser ??= chromium.launch(this.#launchOptions());
-      context = await (await this.#partitionBrowser).newContext(contextOptions);
+      // The persistent context's own browser serves the partitions: a second browser would cost
+      // its whole set of processes again.
+      const browser = (await this.contextFor(undefined)).browser();
+      if (!browser) throw new Error('The browser of the default session is not available for a partition.');
+      context = await browser.newContext(contextOptions);
     }
     const isDefault = partition === null;
     // Granting nothing refuses every permission, for every origin of the context.
     if (partition !== null && this.options.isLocked?.(partition)) await context.grantPermissions([]);
     await context.route('**/*', (route, request) => this.options.route(route, request, isDefault, partition));
-    if (isDefault) this.#defaultContextValue = context;
     return context;
   }
 
@@ -107,18 +114,19 @@ export class BrowserContexts {
   }
 
   /**
-   * A new browser page. Headful, each page of the default session gets a browser window of its own
-   * (new pages would otherwise be tabs of one window); anything else is a plain new page.
+   * A new browser page. Headful, every page gets a browser window of its own (new pages would
+   * otherwise be tabs of one window), in its own context; headless, a plain new page.
    */
   openBrowserPage(context: BrowserContext): Promise<Page> {
     const anchor = context.pages().find((page) => !page.isClosed());
-    if (this.options.headless || !anchor || context !== this.#defaultContextValue) return context.newPage();
+    if (this.options.headless || !anchor) return context.newPage();
     const opening = this.#windowOpening.then(async () => {
       try {
         const cdp = await context.newCDPSession(anchor);
+        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
         const [page] = await Promise.all([
           context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
-          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
+          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) }),
         ]);
         void cdp.detach().catch(() => {});
         return page;
@@ -139,7 +147,6 @@ export class BrowserContexts {
     const contexts = await Promise.allSettled([...this.#contexts.values()]);
     this.#contexts.clear();
     await Promise.allSettled(contexts.map((c) => (c.status === 'fulfilled' ? c.value.close() : Promise.resolve())));
-    if (this.#partitionBrowser) await this.#partitionBrowser.then((b) => b.close()).catch(() => {});
     // A shared browser stays up for its other users; only this connection ends.
     if (this.#browser) await this.#browser.close().catch(() => {});
   }

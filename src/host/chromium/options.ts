@@ -6,6 +6,8 @@ export interface ChromiumHostOptions {
   executablePath?: string;
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
   wsEndpoint?: string;
+  /** Headful on X11: one OS window per shell window (default true; false shows each view's browser window). */
+  composeWindows?: boolean;
   /** Default: headless when there is no display (`DISPLAY`/`WAYLAND_DISPLAY` unset). */
   headless?: boolean;
   argv?: readonly string[];

@@ -66,7 +66,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       requestedExternalNavigation: (url) => void this.#willNavigate(url),
       firstPaint: () => this.emit('first-paint'),
     });
-    this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp);
+    this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp, () => host.sizedByWindow());
     if (!lazy) void this.#ensure().catch(() => {});
   }
 
@@ -96,6 +96,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
         this.#cdp = cdp;
       });
       await this.#display.attached(pw);
+      await this.host.nativeWindowReady?.(pw, this);
       return pw;
     })();
     this.#attached = attached;
@@ -130,6 +131,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     });
     if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url) => askWillNavigate(url, (event) => this.emit('will-redirect', event)));
     await this.#display.attached(pw);
+    await this.host.nativeWindowReady?.(pw, this);
     this.host.dropStrayPages();
     return pw;
   }
