@@ -21,6 +21,8 @@ interface NativePage {
   frame: number | null;
 }
 
+const REMEASURE_AFTER_MS = [300, 1000, 3000];
+
 export interface ComposedLayoutOptions {
   composer: WindowComposer;
   log(line: string): void;
@@ -112,14 +114,35 @@ export class ComposedLayout {
       this.options.log(`[chromium] The window of page ${page.id} was not found; it shows on its own.`);
       return;
     }
-    const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = await pw.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]).catch(() => []);
     await pw.evaluate(() => {
       document.title = '';
     }).catch(() => {});
-    this.#native.set(page, { xid, top: Math.max(0, outerHeight - innerHeight), side: Math.max(0, Math.round((outerWidth - innerWidth) / 2)), frame: null });
+    this.#native.set(page, { xid, top: 0, side: 0, frame: null });
+    await this.#measure(pw, page);
     const owner = this.#windowOfPage.get(page);
     if (owner && owner.page === page) this.#placeOwnPage(owner);
     else this.#apply(page);
+    // A new browser window lays out its own bars after it is first shown: measure again then.
+    for (const delay of REMEASURE_AFTER_MS) {
+      setTimeout(() => {
+        if (!page.isDestroyed()) void this.#measure(pw, page).then((changed) => changed && this.#apply(page));
+      }, delay);
+    }
+  }
+
+  /** How much browser UI sits above and beside the page; true when it changed. */
+  async #measure(pw: Page, page: ChromiumPage): Promise<boolean> {
+    const native = this.#native.get(page);
+    const sizes = await pw.evaluate(() => [window.outerWidth, window.outerHeight, window.innerWidth, window.innerHeight]).catch(() => null);
+    if (!native || !sizes) return false;
+    const [outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0] = sizes;
+    if (innerHeight <= 0 || outerHeight <= 0) return false;
+    const top = Math.max(0, outerHeight - innerHeight);
+    const side = Math.max(0, Math.round((outerWidth - innerWidth) / 2));
+    if (top === native.top && side === native.side) return false;
+    native.top = top;
+    native.side = side;
+    return true;
   }
 
   #apply(page: ChromiumPage): void {
@@ -127,12 +150,18 @@ export class ComposedLayout {
     const wanted = this.#wanted.get(page);
     if (!native || !wanted || wanted.win.isDestroyed()) return;
     const { rect, visible } = wanted;
-    const placement = { x: rect.x - native.side, y: rect.y, width: rect.width + 2 * native.side, height: rect.height, crop: native.top, visible };
+    const placement = { ...rect, crop: native.top, side: native.side, visible };
     if (native.frame !== wanted.win.id) {
       native.frame = wanted.win.id;
       this.options.composer.adopt(wanted.win.id, native.xid, placement);
     } else {
       this.options.composer.place(wanted.win.id, native.xid, placement);
     }
+    const win = wanted.win;
+    const order = [win.page, ...win.childViews.map((view) => (view as ChromiumView).page)]
+      .map((p) => this.#native.get(p))
+      .filter((n): n is NativePage => n !== undefined && n.frame === win.id)
+      .map((n) => n.xid);
+    this.options.composer.stack(win.id, order);
   }
 }

@@ -90,20 +90,24 @@ def tell_child(frame, xid, rect):
     """A reparented client learns where it is on screen from a synthetic ConfigureNotify."""
     pos = frame['win'].translate_coords(root, 0, 0)
     child = d.create_resource_object('window', xid)
-    x, y, w, h, crop = rect
-    ev = xevent.ConfigureNotify(window=child, event=child, x=-pos.x + x, y=-pos.y + y - crop, width=w, height=h + crop,
+    x, y, w, h, crop, side = rect
+    ev = xevent.ConfigureNotify(window=child, event=child, x=-pos.x + x - side, y=-pos.y + y - crop, width=w + 2 * side, height=h + crop,
                                 border_width=0, above_sibling=X.NONE, override=False)
     child.send_event(ev, event_mask=X.StructureNotifyMask, propagate=False)
 
 
 def place(frame, xid, rect, visible):
+    """The view's rect is a clip window of ours; the browser window sits in it with its own bars above the top edge."""
+    clip = frame['clips'][xid]
     child = d.create_resource_object('window', xid)
-    x, y, w, h, crop = rect
-    child.configure(x=x, y=y - crop, width=max(1, w), height=max(1, h + crop), border_width=0)
+    x, y, w, h, crop, side = rect
+    clip.configure(x=x, y=y, width=max(1, w), height=max(1, h), border_width=0)
+    child.configure(x=-side, y=-crop, width=max(1, w + 2 * side), height=max(1, h + crop), border_width=0)
     if visible:
         child.map()
-        child.configure(stack_mode=X.Above)
+        clip.map()
     else:
+        clip.unmap()
         child.unmap()
     frame['children'][xid] = (rect, visible)
     tell_child(frame, xid, rect)
@@ -158,7 +162,7 @@ def handle(cmd):
         if isinstance(icon, list) and len(icon) >= 2 and all(isinstance(v, int) for v in icon[:4096 * 4 + 2]):
             win.change_property(NET_WM_ICON, Xatom.CARDINAL, 32, icon)
         grab_shortcuts(win)
-        frames[fid] = {'win': win, 'children': {}, 'focus': None}
+        frames[fid] = {'win': win, 'children': {}, 'clips': {}, 'focus': None}
         frame_of_xid[win.id] = fid
         emit({'ev': 'created', 'frame': fid, 'xid': win.id})
         return
@@ -195,13 +199,24 @@ def handle(cmd):
         child = d.create_resource_object('window', xid)
         child.unmap()
         d.sync()
-        child.reparent(win, 0, 0)
+        # In the save set, the browser's window goes back to the screen should this process end.
+        child.change_save_set(X.SetModeInsert)
+        clip = win.create_window(0, 0, 1, 1, 0, screen.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=0x14161b)
+        frame['clips'][xid] = clip
+        child.reparent(clip, 0, 0)
         child.change_attributes(event_mask=X.StructureNotifyMask)
-        place(frame, xid, (num(cmd, 'x'), num(cmd, 'y'), num(cmd, 'width'), num(cmd, 'height'), num(cmd, 'crop')), bool(cmd.get('visible')))
+        place(frame, xid, (num(cmd, 'x'), num(cmd, 'y'), num(cmd, 'width'), num(cmd, 'height'), num(cmd, 'crop'), num(cmd, 'side')), bool(cmd.get('visible')))
     elif op == 'place':
         xid = num(cmd, 'xid')
         if xid in frame['children']:
-            place(frame, xid, (num(cmd, 'x'), num(cmd, 'y'), num(cmd, 'width'), num(cmd, 'height'), num(cmd, 'crop')), bool(cmd.get('visible')))
+            place(frame, xid, (num(cmd, 'x'), num(cmd, 'y'), num(cmd, 'width'), num(cmd, 'height'), num(cmd, 'crop'), num(cmd, 'side')), bool(cmd.get('visible')))
+    elif op == 'stack':
+        # Bottom to top, as the window's views are ordered: later views cover earlier ones.
+        order = cmd.get('xids')
+        if isinstance(order, list):
+            for xid in order[:256]:
+                if isinstance(xid, int) and xid in frame['clips']:
+                    frame['clips'][xid].configure(stack_mode=X.Above)
     elif op == 'destroy':
         for xid in list(frame['children']):
             try:
@@ -224,16 +239,32 @@ def frame_state(win):
 
 def child_at(frame, x, y):
     for xid, (rect, visible) in frame['children'].items():
-        cx, cy, w, h, _crop = rect
+        cx, cy, w, h = rect[:4]
         if visible and cx <= x < cx + w and cy <= y < cy + h:
             return xid
     return None
 
 
+def reclaim(xid, parent):
+    """A window manager that was still taking the browser's new window over moved it out again."""
+    for frame in frames.values():
+        clip = frame['clips'].get(xid)
+        if clip is not None and parent != clip.id:
+            child = d.create_resource_object('window', xid)
+            child.unmap()
+            child.reparent(clip, 0, 0)
+            rect, visible = frame['children'][xid]
+            place(frame, xid, rect, visible)
+            return
+
+
 def on_event(ev):
+    if ev.type == X.ReparentNotify:
+        reclaim(ev.window.id, ev.parent.id)
+        return
     fid = frame_of_xid.get(getattr(ev, 'window', None) and ev.window.id)
     if ev.type == X.ButtonPress:
-        fid = frame_of_xid.get(ev.event.id)
+        fid = frame_of_xid.get(ev.window.id)
         frame = frames.get(fid)
         if frame:
             target = child_at(frame, ev.event_x, ev.event_y)
@@ -243,7 +274,7 @@ def on_event(ev):
         d.allow_events(X.ReplayPointer, X.CurrentTime)
         return
     if ev.type == X.KeyPress:
-        fid = frame_of_xid.get(ev.event.id)
+        fid = frame_of_xid.get(ev.window.id)
         if fid is not None:
             sym = d.keycode_to_keysym(ev.detail, 0)
             emit({'ev': 'key', 'frame': fid, 'key': XK.keysym_to_string(sym) or '', 'ctrl': bool(ev.state & X.ControlMask),
@@ -272,14 +303,22 @@ def on_event(ev):
         emit({'ev': 'state', 'frame': fid, **frame_state(frame['win'])})
 
 
+def pump():
+    while d.pending_events():
+        ev = d.next_event()
+        try:
+            on_event(ev)
+        except (error.XError, AttributeError, KeyError, ValueError) as exc:
+            emit({'ev': 'error', 'message': ('%s: %s' % (type(exc).__name__, exc))[:300]})
+
+
 def main():
     root.change_attributes(event_mask=X.PropertyChangeMask)
     emit({'ev': 'ready', **workarea()})
     buffered = b''
     stdin = sys.stdin.buffer.raw
     while True:
-        while d.pending_events():
-            on_event(d.next_event())
+        pump()
         readable, _, _ = select.select([stdin, d.fileno()], [], [], 1.0)
         if stdin in readable:
             chunk = stdin.read(65536)
@@ -297,8 +336,7 @@ def main():
                 except (ValueError, error.XError) as exc:
                     emit({'ev': 'error', 'message': str(exc)[:300]})
             d.flush()
-        while d.pending_events():
-            on_event(d.next_event())
+        pump()
 
 
 if __name__ == '__main__':

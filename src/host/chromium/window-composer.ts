@@ -21,6 +21,8 @@ export interface FrameEvents {
 /** Where a view's browser window sits in its frame; `crop` is the browser's own UI above its page. */
 export interface Placement extends Rect {
   crop: number;
+  /** Browser UI on each side of the page. */
+  side: number;
   visible: boolean;
 }
 
@@ -86,7 +88,7 @@ export class WindowComposer {
       child.on('exit', (code) => {
         this.#gone = true;
         if (!settled) done(false, /No module named|ModuleNotFoundError/.test(stderr) ? 'python3-xlib is not installed' : `the window composer ended (${code}): ${stderr.trim().split('\n').pop() ?? ''}`);
-        else if (code !== 0 && code !== null) this.log(`[chromium] The window composer ended (${code}).`);
+        else if (code !== 0 && code !== null) this.log(`[chromium] The window composer ended (${code}): ${stderr.trim().split('\n').slice(-2).join(' ')}`);
         for (const resolveFind of this.#finds.values()) resolveFind(null);
         this.#finds.clear();
       });
@@ -167,6 +169,10 @@ export class WindowComposer {
   }
   place(id: number, xid: number, placement: Placement): void {
     this.#send({ op: 'place', frame: id, xid, ...placement });
+  }
+  /** Stacks the frame's children bottom to top. */
+  stack(id: number, xids: number[]): void {
+    this.#send({ op: 'stack', frame: id, xids });
   }
   destroyFrame(id: number): void {
     this.#frames.delete(id);
