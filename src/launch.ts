@@ -37,7 +37,9 @@ export function shellCommand(runtime: Runtime, root: string, args: readonly stri
 
 function run(): void {
   const root = join(__dirname, '..');
-  const runtime = decideRuntime(root);
+  const runtime: Runtime = process.env.KELVANE_FORCE_CHROMIUM === '1' || process.env.KELVANE_HOST === 'chromium'
+    ? { kind: 'chromium', reason: 'chosen for this run' }
+    : decideRuntime(root);
   const { command, args } = shellCommand(runtime, root, process.argv.slice(2));
   let child;
   if (runtime.kind === 'electron') {
