@@ -1,0 +1,104 @@
+/**
+ * The Chromium host headful under Xvfb with a window manager, as a person sees it: one OS window
+ * per shell window, classed and named as the app, the browser's shortcuts acting on the shell's
+ * tabs, and closing the window quitting the app with exit 0.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl'];
+const haveTools = tools.every((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0)
+  && spawnSync('/usr/bin/python3', ['-c', 'import Xlib']).status === 0;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+async function until<T>(what: string, read: () => T | null | undefined | false, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(150);
+  }
+}
+
+describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', () => {
+  const display = `:${29 + Math.floor(Math.random() * 500)}`;
+  const home = mkdtempSync(join(tmpdir(), 'kelvane-desktop-window-'));
+  const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
+  const started: ChildProcess[] = [];
+  let app: ChildProcess;
+  let server: Server;
+  let log = '';
+  const x = (command: string, ...args: string[]) => spawnSync(command, args, { env, encoding: 'utf8' }).stdout ?? '';
+  const windows = () => x('wmctrl', '-lx').trim().split('\n').filter(Boolean);
+  const tabCount = (): number | null => {
+    const discovery = join(home, '.kelvane-desktop', 'api.json');
+    if (!existsSync(discovery)) return null;
+    const out = spawnSync(join(process.cwd(), 'bin', 'kelvane-cli'), ['tabs'], { env, encoding: 'utf8' }).stdout;
+    try {
+      return (JSON.parse(out) as { data: { tabs: unknown[] } }).data.tabs.length;
+    } catch {
+      return null;
+    }
+  };
+
+  beforeAll(async () => {
+    started.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
+    await sleep(800);
+    started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+    server = createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>Desk page</title><body style="background:#cde"><p id=w></p><script>onresize=()=>w.textContent=innerWidth</script>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+    app = spawn(process.execPath, [join(inject('chromiumBuildDir'), 'chromium-main.js'), `--url=${url}`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+    app.stdout?.on('data', (chunk: Buffer) => { log += chunk.toString(); });
+    app.stderr?.on('data', (chunk: Buffer) => { log += chunk.toString(); });
+    await until('the app window', () => windows().some((line) => line.includes('kelvane-desktop')) && tabCount() === 1, 40_000);
+  }, 60_000);
+
+  afterAll(async () => {
+    if (app && app.exitCode === null) app.kill('SIGKILL');
+    server?.close();
+    for (const child of started.reverse()) child.kill();
+    await sleep(200);
+    rmSync(home, { recursive: true, force: true });
+  });
+
+  it('shows one window, classed and named as the app, with no browser window beside it', async () => {
+    const title = await until('the page title', () => windows().find((line) => line.includes('Desk page')), 15_000);
+    expect(windows()).toHaveLength(1);
+    expect(title).toMatch(/kelvane-desktop\.kelvane-desktop/);
+    expect(title).not.toMatch(/Chromium|file:|data:/);
+  });
+
+  it('runs Ctrl+T and Ctrl+W as the shell\'s new tab and close tab, in the same one window', async () => {
+    const id = windows()[0]?.split(/\s+/)[0] ?? '';
+    x('xdotool', 'windowactivate', '--sync', id);
+    x('xdotool', 'key', 'ctrl+t');
+    await until('a second tab', () => tabCount() === 2);
+    x('xdotool', 'key', 'ctrl+t');
+    await until('a third tab', () => tabCount() === 3);
+    expect(windows()).toHaveLength(1);
+    x('xdotool', 'key', 'ctrl+w');
+    await until('two tabs again', () => tabCount() === 2);
+    expect(windows()).toHaveLength(1);
+    expect(log).toContain('CmdOrCtrl+T: New Tab.');
+  }, 40_000);
+
+  it('closing the window through the window manager quits with exit code 0', async () => {
+    const id = windows()[0]?.split(/\s+/)[0] ?? '';
+    const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    x('wmctrl', '-i', '-c', id);
+    expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(0);
+  }, 30_000);
+});
+
