@@ -3,13 +3,14 @@
  * per shell window, classed and named as the app, the browser's shortcuts acting on the shell's
  * tabs, and closing the window quitting the app with exit 0.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { PNG } from 'pngjs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
@@ -55,7 +56,8 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
     server = createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>Desk page</title><body style="background:#cde"><p id=w></p><script>onresize=()=>w.textContent=innerWidth</script>');
+      // The title carries the page's own width, so the window list shows what the page sees.
+      res.end('<!doctype html><body style="background:#cde"><script>const t=()=>{document.title="Desk page "+innerWidth};t();onresize=t</script>');
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
@@ -80,6 +82,61 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     expect(title).not.toMatch(/Chromium|file:|data:/);
   });
 
+  const frameId = () => windows().find((line) => line.includes('kelvane-desktop'))?.split(/\s+/)[0] ?? '';
+  /** The window's content on screen (xdotool's own position counts the manager's decorations twice). */
+  const geometry = (id: string) => {
+    const out = x('xwininfo', '-id', id);
+    const read = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)?.[1] ?? 0);
+    return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height') };
+  };
+  /** A click at a point of the window's content, as a person's mouse makes it. */
+  const clickAt = (id: string, dx: number, dy: number, button = '1') => {
+    const at = geometry(id);
+    x('xdotool', 'mousemove', '--sync', String(at.x + dx), String(at.y + dy));
+    x('xdotool', 'click', button);
+  };
+  const pageWidth = () => Number(/Desk page (\d+)/.exec(windows().join('\n'))?.[1] ?? 0);
+  const isMaximized = (id: string) => x('xprop', '-id', id, '_NET_WM_STATE').includes('_NET_WM_STATE_MAXIMIZED_HORZ');
+  // The strip's own layout: 8 px padding, four 28 px buttons, then 200 px tabs 2 px apart.
+  const TABS_X = 132;
+  const tabCenter = (index: number) => TABS_X + index * 202 + 100;
+  const newTabButton = (tabs: number) => TABS_X + tabs * 202 + 14;
+
+  it('shows the strip above the page, and clicks on it change the shell\'s tabs', async () => {
+    const id = frameId();
+    const shot = PNG.sync.read(execFileSync('import', ['-window', id, 'png:-'], { env, maxBuffer: 64 * 1024 * 1024 }));
+    const pixel = (px: number, py: number) => {
+      const i = (shot.width * py + px) * 4;
+      return [shot.data[i], shot.data[i + 1], shot.data[i + 2]];
+    };
+    expect(pixel(Math.floor(shot.width / 2) - 200, 2)).toEqual([0x14, 0x16, 0x1b]);
+    expect(pixel(Math.floor(shot.width / 2), 200)).toEqual([0xcc, 0xdd, 0xee]);
+    clickAt(id, newTabButton(1), 22);
+    await until('a tab from the strip\'s +', () => tabCount() === 2);
+    clickAt(id, tabCenter(1), 22, '2');
+    await until('the middle-clicked tab closed', () => tabCount() === 1);
+    expect(windows()).toHaveLength(1);
+  }, 40_000);
+
+  it('gives the page the real window\'s size, and keeps a maximised window maximised across tab switches', async () => {
+    const id = frameId();
+    x('xdotool', 'windowsize', '--sync', id, '1200', '760');
+    await until('the page at the new width', () => pageWidth() === 1200);
+    const width = geometry(id).width;
+    clickAt(id, width - 52, 22);
+    await until('a maximised window', () => isMaximized(id));
+    await until('the page at the maximised width', () => pageWidth() > 1200);
+    x('xdotool', 'key', 'ctrl+t');
+    await until('a second tab', () => tabCount() === 2);
+    await sleep(500);
+    expect(isMaximized(id)).toBe(true);
+    clickAt(id, tabCenter(0), 22);
+    await sleep(500);
+    expect(isMaximized(id)).toBe(true);
+    x('xdotool', 'key', 'ctrl+w');
+    await until('one tab again', () => tabCount() === 1);
+  }, 40_000);
+
   it('runs Ctrl+T and Ctrl+W as the shell\'s new tab and close tab, in the same one window', async () => {
     const id = windows()[0]?.split(/\s+/)[0] ?? '';
     x('xdotool', 'windowactivate', '--sync', id);
@@ -97,6 +154,10 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
   it('closing the window through the window manager quits with exit code 0', async () => {
     const id = windows()[0]?.split(/\s+/)[0] ?? '';
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
+    // Ctrl+L is the shell's URL dialog, a window of the app too, never the browser's address bar.
+    x('xdotool', 'key', 'ctrl+l');
+    await until('the URL dialog', () => windows().length === 2);
+    expect(windows().join('\n')).not.toMatch(/Chromium|data:|file:/);
     x('wmctrl', '-i', '-c', id);
     expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(0);
   }, 30_000);

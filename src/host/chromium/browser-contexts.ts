@@ -4,7 +4,8 @@
  * browser (one browser process serves every session), and in tests every session a fresh context
  * of one shared browser.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
 import { chromiumLaunchOptions, resolveChromiumExecutable } from './launch';
@@ -29,6 +30,27 @@ export interface BrowserContextsOptions {
   isLocked?(partition: string): boolean;
   /** Every request of every context; `partition` is the context's key ("partition:<name>"), null for the default session. */
   route(route: Route, request: Request, isDefaultSession: boolean, partition: string | null): Promise<void>;
+}
+
+/**
+ * Composed windows need the window manager's plain frame rather than the browser's own drawn one:
+ * with its own frame the browser maps pointer positions with shadow insets that a reparented
+ * window does not have, and every click lands a few pixels off. Other preferences stay as they are.
+ */
+export function useSystemWindowFrame(profile: string): void {
+  const file = join(profile, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // None yet, or unreadable: the browser would start from defaults anyway.
+  }
+  const browser = prefs.browser && typeof prefs.browser === 'object' && !Array.isArray(prefs.browser) ? prefs.browser as Record<string, unknown> : {};
+  if (browser.custom_chrome_frame === false) return;
+  prefs.browser = { ...browser, custom_chrome_frame: false };
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 export class BrowserContexts {
@@ -89,6 +111,7 @@ export class BrowserContexts {
     } else if (partition === null) {
       const profile = this.options.profileDir();
       mkdirSync(profile, { recursive: true, mode: 0o700 });
+      if (this.options.composed?.()) useSystemWindowFrame(profile);
       context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
       context.on('close', () => this.#browserGone());
       // The persistent context starts with a blank page of its own; it goes once a page of ours

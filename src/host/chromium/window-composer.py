@@ -10,6 +10,7 @@ a short text, checked before use.
 import json
 import select
 import sys
+import time
 
 from Xlib import X, XK, Xatom, display, error
 from Xlib.protocol import event as xevent
@@ -197,8 +198,7 @@ def handle(cmd):
     elif op == 'adopt':
         xid = num(cmd, 'xid')
         child = d.create_resource_object('window', xid)
-        child.unmap()
-        d.sync()
+        release(child)
         # In the save set, the browser's window goes back to the screen should this process end.
         child.change_save_set(X.SetModeInsert)
         clip = win.create_window(0, 0, 1, 1, 0, screen.root_depth, X.InputOutput, X.CopyFromParent, background_pixel=0x14161b)
@@ -245,13 +245,32 @@ def child_at(frame, x, y):
     return None
 
 
+def release(child):
+    """Withdraws a browser window and waits until the window manager has let go of it: a window
+    taken while it still manages it keeps the manager's button grabs, which swallow every click."""
+    child.unmap()
+    # ICCCM: a synthetic UnmapNotify on the root asks the window manager to withdraw the window.
+    root.send_event(xevent.UnmapNotify(window=child, event=root, from_configure=False),
+                    event_mask=X.SubstructureRedirectMask | X.SubstructureNotifyMask)
+    d.sync()
+    wm_state = atom('WM_STATE')
+    deadline = time.monotonic() + 1.0
+    while time.monotonic() < deadline:
+        try:
+            if child.query_tree().parent.id == root.id and child.get_full_property(wm_state, X.AnyPropertyType) is None:
+                return
+        except error.XError:
+            return
+        time.sleep(0.02)
+
+
 def reclaim(xid, parent):
     """A window manager that was still taking the browser's new window over moved it out again."""
     for frame in frames.values():
         clip = frame['clips'].get(xid)
         if clip is not None and parent != clip.id:
             child = d.create_resource_object('window', xid)
-            child.unmap()
+            release(child)
             child.reparent(clip, 0, 0)
             rect, visible = frame['children'][xid]
             place(frame, xid, rect, visible)
