@@ -156,7 +156,7 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     // Ctrl+L is the shell's URL dialog, a window of the app too, never the browser's address bar.
     x('xdotool', 'key', 'ctrl+l');
-    await until('the URL dialog', () => windows().length === 2);
+    await until('the URL dialog', () => windows().length === 2 && windows().every((line) => line.includes('kelvane-desktop.kelvane-desktop')));
     expect(windows().join('\n')).not.toMatch(/Chromium|data:|file:/);
     x('wmctrl', '-i', '-c', id);
     expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(0);

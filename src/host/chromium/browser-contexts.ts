@@ -53,6 +53,9 @@ export function useSystemWindowFrame(profile: string): void {
   writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
+/** Where a composed window's browser window opens: off screen until the composer places it. */
+const OFF_SCREEN = { left: -20000, top: -20000 };
+
 export class BrowserContexts {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   #browser: Browser | null = null;
@@ -149,7 +152,7 @@ export class BrowserContexts {
         const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
         const [page] = await Promise.all([
           context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
-          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) }),
+          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.options.composed?.() ? OFF_SCREEN : {}), ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) }),
         ]);
         void cdp.detach().catch(() => {});
         return page;

@@ -11,6 +11,7 @@ import type { NativeFrame } from './context';
 import type { ChromiumPage } from './page';
 import type { ChromiumView, ChromiumWindow } from './windows';
 import type { WindowComposer } from './window-composer';
+import { WINDOW_TOKEN_PREFIX } from './shared';
 
 interface NativePage {
   xid: number;
@@ -48,6 +49,9 @@ export class ComposedLayout {
       minWidth: win.options.minWidth ?? 0,
       minHeight: win.options.minHeight ?? 0,
       icon: this.options.icon(),
+      decorated: win.options.frame !== false,
+      skipTaskbar: win.options.skipTaskbar === true,
+      parent: win.options.parent && !win.options.parent.isDestroyed() ? win.options.parent.id : null,
     }, {
       configure: (rect) => win.nativeConfigured(rect),
       close: () => win.close(),
@@ -105,7 +109,7 @@ export class ComposedLayout {
   /** The browser window of a new page: found by a one-time title, measured, then placed. */
   async pageReady(pw: Page, page: ChromiumPage): Promise<void> {
     const { composer } = this.options;
-    const token = `kelvane-${randomBytes(6).toString('hex')}`;
+    const token = `${WINDOW_TOKEN_PREFIX}${randomBytes(6).toString('hex')}`;
     await pw.evaluate((title) => {
       document.title = title;
     }, token).catch(() => {});

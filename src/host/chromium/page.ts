@@ -18,7 +18,7 @@ import { PageNavigation, askWillNavigate } from './navigation';
 import { PageDisplay } from './page-display';
 import { PageLifecycle } from './page-lifecycle';
 import { guardRedirects } from './redirect-guard';
-import { describeURL, netError } from './shared';
+import { WINDOW_TOKEN_PREFIX, describeURL, netError } from './shared';
 
 export { ChromiumFrame } from './frames';
 
@@ -244,7 +244,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   /** An empty title keeps the last one, as Electron reports only titles that are set. */
   #takeTitle(title: string): void {
-    if (!title || title === this.#title || this.#destroyed) return;
+    if (!title || title === this.#title || this.#destroyed || title.startsWith(WINDOW_TOKEN_PREFIX)) return;
     this.#title = title;
     this.emit('page-title-updated', title);
   }

@@ -3,6 +3,8 @@
  */
 
 export const APP_NAME = 'kelvane-desktop';
+/** A blank page's title for a moment while the composer finds its window; never reported as a title. */
+export const WINDOW_TOKEN_PREFIX = 'kelvane-window-';
 /** WM_CLASS of the app's windows. */
 export const APP_WINDOW_CLASS = 'kelvane-desktop';
 export const BRIDGE_BINDING_PREFIX = '__kelvaneHost_';

@@ -162,6 +162,16 @@ def handle(cmd):
         icon = cmd.get('icon')
         if isinstance(icon, list) and len(icon) >= 2 and all(isinstance(v, int) for v in icon[:4096 * 4 + 2]):
             win.change_property(NET_WM_ICON, Xatom.CARDINAL, 32, icon)
+        if cmd.get('decorated') is False:
+            # Motif hints: no title bar or borders (a frameless dialog draws its own).
+            win.change_property(atom('_MOTIF_WM_HINTS'), atom('_MOTIF_WM_HINTS'), 32, [2, 0, 0, 0, 0])
+        states = []
+        if cmd.get('skipTaskbar'):
+            states = [atom('_NET_WM_STATE_SKIP_TASKBAR'), atom('_NET_WM_STATE_SKIP_PAGER')]
+            win.change_property(NET_WM_STATE, Xatom.ATOM, 32, states)
+        parent = frames.get(num(cmd, 'parent', -1))
+        if parent is not None:
+            win.change_property(Xatom.WM_TRANSIENT_FOR, Xatom.WINDOW, 32, [parent['win'].id])
         grab_shortcuts(win)
         frames[fid] = {'win': win, 'children': {}, 'clips': {}, 'focus': None}
         frame_of_xid[win.id] = fid

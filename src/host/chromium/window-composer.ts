@@ -141,10 +141,12 @@ export class WindowComposer {
     this.#child?.stdin?.write(`${JSON.stringify(command)}\n`);
   }
 
-  createFrame(id: number, options: Rect & { title: string; minWidth: number; minHeight: number; icon?: number[] | null }, handlers: Partial<FrameEvents>): void {
+  createFrame(id: number, options: Rect & {
+    title: string; minWidth: number; minHeight: number; icon?: number[] | null; decorated: boolean; skipTaskbar: boolean; parent: number | null;
+  }, handlers: Partial<FrameEvents>): void {
     this.#frames.set(id, handlers);
-    const { icon, ...rest } = options;
-    this.#send({ op: 'frame', frame: id, ...rest, pid: process.pid, ...(icon ? { icon } : {}) });
+    const { icon, parent, ...rest } = options;
+    this.#send({ op: 'frame', frame: id, ...rest, pid: process.pid, ...(icon ? { icon } : {}), ...(parent !== null ? { parent } : {}) });
   }
   setTitle(id: number, title: string): void {
     this.#send({ op: 'title', frame: id, title });

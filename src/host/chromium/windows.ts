@@ -74,6 +74,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   /** The shown title: the window's own, else the active page's, else the app's name. */
   get displayTitle(): string {
     if (this.#title) return this.#title;
+    // A frameless window's page draws its own heading; its title may be a report, not a name.
+    if (this.options.frame === false) return 'Kelvane';
     const top = [...this.#children].reverse().find((view) => view.isVisible() && view.page.options.bridge === 'cloud');
     const page = top?.page ?? (this.#children.length === 0 ? this.page : null);
     const title = page && !page.isDestroyed() ? page.getTitle() : '';
