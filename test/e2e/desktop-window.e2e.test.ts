@@ -80,6 +80,7 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     expect(windows()).toHaveLength(1);
     expect(title).toMatch(/kelvane-desktop\.kelvane-desktop/);
     expect(title).not.toMatch(/Chromium|file:|data:/);
+    expect(x('xprop', '-id', title.split(/\s+/)[0] ?? '', '_NET_WM_ICON', 'WM_CLASS')).toMatch(/Icon \(\d+ x \d+\)[\s\S]*WM_CLASS\(STRING\) = "kelvane-desktop", "kelvane-desktop"/);
   });
 
   const frameId = () => windows().find((line) => line.includes('kelvane-desktop'))?.split(/\s+/)[0] ?? '';

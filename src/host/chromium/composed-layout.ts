@@ -12,6 +12,7 @@ import type { ChromiumPage } from './page';
 import type { ChromiumView, ChromiumWindow } from './windows';
 import type { WindowComposer } from './window-composer';
 import { WINDOW_TOKEN_PREFIX } from './shared';
+import { windowIconData } from './window-icon';
 
 interface NativePage {
   xid: number;
@@ -29,7 +30,6 @@ export interface ComposedLayoutOptions {
   log(line: string): void;
   /** A browser shortcut pressed in a window, as a menu accelerator ("CmdOrCtrl+Shift+R"). */
   accelerator(win: ChromiumWindow, accelerator: string): void;
-  icon(): number[] | null;
 }
 
 export class ComposedLayout {
@@ -48,7 +48,7 @@ export class ComposedLayout {
       title: win.displayTitle,
       minWidth: win.options.minWidth ?? 0,
       minHeight: win.options.minHeight ?? 0,
-      icon: this.options.icon(),
+      icon: windowIconData(win.options.icon),
       decorated: win.options.frame !== false,
       skipTaskbar: win.options.skipTaskbar === true,
       parent: win.options.parent && !win.options.parent.isDestroyed() ? win.options.parent.id : null,

@@ -173,7 +173,6 @@ export class ChromiumHost implements DesktopHost {
           composer: this.#composer,
           log: this.log,
           accelerator: (win, accelerator) => this.#runAccelerator(win, accelerator),
-          icon: () => null,
         });
       }
       await this.contextFor(undefined);

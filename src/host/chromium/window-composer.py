@@ -160,7 +160,8 @@ def handle(cmd):
         win.set_wm_normal_hints(flags=16 | 4 | 1, min_width=num(cmd, 'minWidth'), min_height=num(cmd, 'minHeight'),
                                 x=num(cmd, 'x'), y=num(cmd, 'y'))
         icon = cmd.get('icon')
-        if isinstance(icon, list) and len(icon) >= 2 and all(isinstance(v, int) for v in icon[:4096 * 4 + 2]):
+        if (isinstance(icon, list) and 2 <= len(icon) <= 2 + 256 * 256 and all(isinstance(v, int) and 0 <= v < 1 << 32 for v in icon)
+                and len(icon) == 2 + icon[0] * icon[1]):
             win.change_property(NET_WM_ICON, Xatom.CARDINAL, 32, icon)
         if cmd.get('decorated') is False:
             # Motif hints: no title bar or borders (a frameless dialog draws its own).
