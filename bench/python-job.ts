@@ -1,16 +1,22 @@
 /**
- * 20 sequential small calculation jobs (an SMA over 5,000 candles) through the runtime, once with
- * the bubblewrap backend and once with the container backend, each next to its bare peer in the
- * same run: bare `bwrap` with the backend's own sandbox arguments (no runtime, no job folder, no
- * checks), and a bare `docker run --rm` with the same lockdown options. Same worker, same input.
- * The worker run by the bare interpreter without any sandbox shows what the job itself costs.
- * Each job's time is its latency, from `start` to its outcome. On bubblewrap the runtime starts the
- * next job's worker while a job runs, so back to back each job meets a worker that had one job's
- * time to start; the first job, which finds none, is reported on its own.
- * Reports p50 and p95 end-to-end latency, each runtime's overhead over its bare peer (goal: under
- * 1.3x), bubblewrap's p50 (goal: under 60 ms, at least 10x faster than the container backend) and
- * the time of a warm discovery answered from cache (goal: under 1 ms). A backend that is not
- * available here is skipped with a message; at least one must be.
+ * Sequential small calculation jobs (an SMA over 5,000 candles) through the runtime, once with the
+ * bubblewrap backend and once with the container backend, each next to its bare peer in the same
+ * run, same worker, same input. Each runtime job's time is its latency, from `start` to its outcome.
+ *
+ * Bubblewrap as shipped hands each job a worker started while the job before it ran, so its floor
+ * is the same: a bare worker of the same sandbox (the backend's own launch plan and compiled
+ * worker, no runtime, no job checks) started the same way, once the previous request was written,
+ * and timed from its request written to its answer read (the runtime's time also holds checking
+ * and serialising the request and checking the answer). Beside it, the bare interpreter
+ * without any sandbox, started ahead the same way on the same compiled worker, shows what the job
+ * itself costs. The runtime's goal is under 1.3x of its floor.
+ *
+ * Cold, each job starts its own sandbox: bubblewrap's launch plan started per job (spawn to
+ * answer), and the container backend, which starts a container per job as shipped, next to a bare
+ * `docker run --rm` with the same lockdown options. The container is set against bubblewrap cold
+ * and as shipped. A backend that is not available here is skipped with a message; at least one
+ * must be. Run as root, the sandbox runs as the ordinary test user (test/support/sandbox-user.ts),
+ * as the tests do: the kernel holds no root process to a task limit.
  *   [KELVANE_PYTHON_IMAGE=<local image>] [DOCKER_HOST=unix://...] npm run bench -- python-job
  */
 import { spawn } from 'node:child_process';
@@ -21,6 +27,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { calculation } from '../test/support/python-jobs';
+import { asSandboxUser } from '../test/support/sandbox-user';
+import { COMPILE_PROGRAM } from '../src/main/python/python-isolation-bwrap-compiled';
 
 /**
  * The runtime finds its Python scripts next to its own code through `__dirname`, which an ES
@@ -46,42 +54,76 @@ async function loadRuntime() {
   };
 }
 
-const JOBS = 20;
+const JOBS = 30;
 const CANDLES = 5000;
 const image = process.env.KELVANE_PYTHON_IMAGE ?? '';
 const dockerEnv: Record<string, string> = { KELVANE_PYTHON_IMAGE: image };
 if (process.env.DOCKER_HOST) dockerEnv.DOCKER_HOST = process.env.DOCKER_HOST;
 /** The distribution's interpreter, no image: the runtime chooses bubblewrap. */
 const bwrapEnv: Record<string, string> = { PATH: '/usr/bin:/bin' };
+/** How the sandbox is started: as the ordinary test user when this runs as root. */
+const sandboxSpawn = asSandboxUser();
 
 type Loaded = Awaited<ReturnType<typeof loadRuntime>>;
+type Plan = Awaited<ReturnType<ReturnType<Loaded['createIsolationBackend']>['launch']>>;
 
 const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] as number;
 };
-const row = (label: string, values: number[]): string => `${label.padEnd(26)} p50 ${percentile(values, 50).toFixed(0).padStart(5)} ms   p95 ${percentile(values, 95).toFixed(0).padStart(5)} ms`;
+const p50 = (values: number[]): number => percentile(values, 50);
+const row = (label: string, values: number[]): string => `${label.padEnd(44)} p50 ${p50(values).toFixed(1).padStart(6)} ms   p95 ${percentile(values, 95).toFixed(1).padStart(6)} ms`;
 const goal = (met: boolean): string => (met ? 'met' : 'missed');
+const ratio = (label: string, over: number[], under: number[], target?: { below?: number; atLeast?: number }): string => {
+  const value = p50(over) / p50(under);
+  const wanted = target?.below !== undefined ? ` (goal < ${target.below}x: ${goal(value < target.below)})`
+    : target?.atLeast !== undefined ? ` (goal >= ${target.atLeast}x: ${goal(value >= target.atLeast)})` : '';
+  return `${label.padEnd(44)} ${value.toFixed(2)}x${wanted}`;
+};
 
-/** One bare process: the input on standard input, the whole standard output back. */
-function bareRun(command: string, args: string[], input: string, env: Record<string, string>, extraStdio: number[] = []): Promise<{ ms: number; stdout: string }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit', ...extraStdio] });
-    const chunks: Buffer[] = [];
-    child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+/** A started process fed later: its answer, timed from the request written to the answer read. */
+interface Started {
+  /**
+   * Sends the request and reads the whole answer; `onSent` runs once the request is written in
+   * full. The request is serialised before the clock starts: the floor leaves out even that,
+   * which the runtime's time includes.
+   */
+  answer(request: unknown, onSent?: () => void): Promise<{ ms: number; stdout: string }>;
+  /** From the spawn to the answer read, for a process fed at once. */
+  readonly spawnedAt: number;
+}
+
+function startProcess(command: string, args: string[], env: Record<string, string>, extraStdio: number[] = [], cwd?: string): Started {
+  const spawnedAt = performance.now();
+  const child = sandboxSpawnOrPlain(command)(command, args, { env, cwd, stdio: ['pipe', 'pipe', 'inherit', ...extraStdio], detached: true });
+  const chunks: Buffer[] = [];
+  child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const closed = new Promise<number | null>((resolve, reject) => {
     child.once('error', reject);
-    child.once('close', (code) => {
-      if (code !== 0) reject(new Error(`${command} exited with ${code}`));
-      else resolve({ ms: performance.now() - started, stdout: Buffer.concat(chunks).toString('utf8') });
-    });
-    child.stdin?.end(input);
+    child.once('close', (code: number | null) => resolve(code));
   });
+  return {
+    spawnedAt,
+    async answer(request, onSent) {
+      const text = typeof request === 'string' ? request : JSON.stringify(request);
+      const written = performance.now();
+      child.stdin?.end(text, onSent);
+      const code = await closed;
+      const ms = performance.now() - written;
+      if (code !== 0) throw new Error(`${command} exited with ${code}`);
+      return { ms, stdout: Buffer.concat(chunks).toString('utf8') };
+    },
+  };
+}
+
+/** The sandbox's launcher goes through the sandbox user; the bare interpreter and docker do not. */
+function sandboxSpawnOrPlain(command: string) {
+  return command.endsWith('/prlimit') ? sandboxSpawn : ((cmd: string, args: readonly string[], options: Parameters<typeof spawn>[2]) => spawn(cmd, args, options));
 }
 
 /** The runtime's jobs, after a cold and a warm discovery; null when the backend is not ready. */
 async function runtimeJobs(loaded: Loaded, temp: string, name: string, env: Record<string, string>, requests: unknown[]): Promise<number[] | null> {
-  const runtime = loaded.createPythonRuntime({ jobsRoot: path.join(temp, name, 'python-indicators', 'jobs'), env: { ...env, HOME: temp } });
+  const runtime = loaded.createPythonRuntime({ jobsRoot: path.join(temp, name, 'python-indicators', 'jobs'), env: { ...env, HOME: temp }, spawnProcess: sandboxSpawn });
   try {
     const cold = performance.now();
     const readiness = await runtime.discover();
@@ -109,28 +151,78 @@ async function runtimeJobs(loaded: Loaded, temp: string, name: string, env: Reco
   }
 }
 
-/** Bare bwrap with the backend's own sandbox (its launch plan without prlimit), same worker file. */
-async function bareBwrap(loaded: Loaded, temp: string, workerFile: string, requests: unknown[]): Promise<number[]> {
-  const backend = loaded.createIsolationBackend({ jobsRoot: path.join(temp, 'bare-bwrap', 'jobs'), env: bwrapEnv, log: () => undefined });
+/** The bubblewrap backend's launch plan for a fresh job folder holding the worker text. */
+async function freshPlan(backend: ReturnType<Loaded['createIsolationBackend']>, root: string, workerText: string): Promise<Plan> {
+  const jobDir = path.join(root, randomUUID());
+  fs.mkdirSync(jobDir, { recursive: true, mode: 0o700 });
+  const workerFile = path.join(jobDir, 'worker.py');
+  fs.writeFileSync(workerFile, workerText, { mode: 0o644 });
+  return backend.launch(jobDir, workerFile);
+}
+
+function startPlan(loaded: Loaded, plan: Plan): Started {
+  const fds = loaded.inheritedDescriptors(plan.inheritFiles);
   try {
-    const plan = await backend.launch(path.dirname(workerFile), workerFile);
-    const at = plan.args.findIndex((arg) => arg.endsWith('/bwrap'));
+    return startProcess(plan.executable, plan.args, plan.env, (fds.stdio as unknown[]).slice(3) as number[], plan.cwd);
+  } finally {
+    fds.release();
+  }
+}
+
+/**
+ * Bare workers of the bubblewrap sandbox: `ahead` starts each next one right after the request
+ * before it was written (as the runtime does) and times request to answer; otherwise each job
+ * starts its own and is timed from the spawn.
+ */
+async function bareBwrap(loaded: Loaded, temp: string, workerText: string, requests: unknown[], ahead: boolean): Promise<number[]> {
+  const root = path.join(temp, ahead ? 'bare-ahead' : 'bare-cold');
+  const backend = loaded.createIsolationBackend({ jobsRoot: path.join(root, 'jobs'), env: bwrapEnv, spawnProcess: sandboxSpawn, log: () => undefined });
+  try {
     const times: number[] = [];
+    let next = ahead ? startPlan(loaded, await freshPlan(backend, root, workerText)) : null;
+    if (next) await new Promise((resolve) => setTimeout(resolve, 200));
     for (const request of requests) {
-      const fds = loaded.inheritedDescriptors(plan.inheritFiles);
-      const extra = (fds.stdio as Array<unknown>).slice(3) as number[];
-      try {
-        const result = await bareRun(plan.args[at] as string, plan.args.slice(at + 1), JSON.stringify(request), plan.env, extra);
-        if (!result.stdout.startsWith('{"status":"ok"')) throw new Error('bare bwrap gave no result');
-        times.push(result.ms);
-      } finally {
-        fds.release();
-      }
+      const current = next ?? startPlan(loaded, await freshPlan(backend, root, workerText));
+      // As the runtime does: the next worker starts once this request is written in full.
+      let starting: Promise<Started> | null = null;
+      const answered = current.answer(request, () => {
+        if (ahead) starting = freshPlan(backend, root, workerText).then((plan) => startPlan(loaded, plan));
+      });
+      const result = await answered;
+      next = starting === null ? null : await (starting as Promise<Started>);
+      if (!result.stdout.startsWith('{"status":"ok"')) throw new Error('bare bwrap gave no result');
+      times.push(ahead ? result.ms : performance.now() - current.spawnedAt);
     }
+    // The last worker started ahead gets no job: its closed input ends it.
+    await next?.answer('').catch(() => undefined);
     return times;
   } finally {
     await backend.dispose();
   }
+}
+
+/** The interpreter with no sandbox, started ahead on the same compiled worker. */
+async function bareInterpreter(temp: string, workerFile: string, requests: unknown[]): Promise<number[]> {
+  const compiled = path.join(temp, 'bare-python', 'worker.pyc');
+  fs.mkdirSync(path.dirname(compiled), { recursive: true });
+  const compile = spawn('/usr/bin/python3', ['-I', '-S', '-B', '-c', COMPILE_PROGRAM, workerFile, compiled, workerFile], { stdio: 'inherit' });
+  await new Promise((resolve) => compile.once('close', resolve));
+  const start = (): Started => startProcess('/usr/bin/python3', ['-I', '-S', '-B', compiled], { PATH: '/usr/bin:/bin' });
+  const times: number[] = [];
+  let next = start();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  for (const request of requests) {
+    let started: Started | null = null;
+    const answered = next.answer(request, () => {
+      started = start();
+    });
+    const result = await answered;
+    next = started ?? start();
+    if (!result.stdout.startsWith('{"status":"ok"')) throw new Error('bare python3 gave no result');
+    times.push(result.ms);
+  }
+  await next.answer('').catch(() => undefined);
+  return times;
 }
 
 async function bareDocker(loaded: Loaded, temp: string, workerFile: string, requests: unknown[]): Promise<number[]> {
@@ -143,9 +235,10 @@ async function bareDocker(loaded: Loaded, temp: string, workerFile: string, requ
       engine: 'docker', name: `kelvane-bench-${randomUUID()}`, seccompFile, workerFile, imageId: image,
       packagesDir: '/opt/kelvane-packages', maxRssBytes: loaded.PYTHON_RESOURCES.maxRssBytes, label: 'bench',
     });
-    const result = await bareRun('docker', ['run', '--rm', ...create.slice(1)], JSON.stringify(request), { PATH: '/usr/bin:/bin:/usr/local/bin', ...dockerEnv, HOME: temp });
+    const started = startProcess('docker', ['run', '--rm', ...create.slice(1)], { PATH: '/usr/bin:/bin:/usr/local/bin', ...dockerEnv, HOME: temp });
+    const result = await started.answer(request);
     if (!result.stdout.startsWith('{"status":"ok"')) throw new Error('bare docker run gave no result');
-    times.push(result.ms);
+    times.push(performance.now() - started.spawnedAt);
   }
   return times;
 }
@@ -153,43 +246,44 @@ async function bareDocker(loaded: Loaded, temp: string, workerFile: string, requ
 async function main(): Promise<void> {
   const loaded = await loadRuntime();
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bench-jobs-'));
+  // The sandbox user reaches the job folders only through descriptors, the bare interpreter directly.
+  fs.chmodSync(temp, 0o755);
   try {
     const requests = Array.from({ length: JOBS }, (_, i) => calculation(`bench-${i}`, undefined, CANDLES, { length: 20 }));
     const bareDir = path.join(temp, 'bare');
-    fs.mkdirSync(bareDir, { mode: 0o700 });
+    fs.mkdirSync(bareDir, { mode: 0o755 });
     const workerFile = path.join(bareDir, 'worker.py');
-    fs.writeFileSync(workerFile, loaded.assembleWorkerFile('calculation'), { mode: 0o644 });
+    const workerText = loaded.assembleWorkerFile('calculation');
+    fs.writeFileSync(workerFile, workerText, { mode: 0o644 });
+    console.log(`load before: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')} on ${os.cpus().length} cores`);
 
     const bwrapRuntime = await runtimeJobs(loaded, temp, 'bubblewrap', bwrapEnv, requests);
-    const bwrapBare = bwrapRuntime ? await bareBwrap(loaded, temp, workerFile, requests) : null;
-    const interpreter: number[] = [];
-    if (bwrapRuntime) {
-      for (const request of requests) interpreter.push((await bareRun('/usr/bin/python3', ['-I', '-S', '-B', workerFile], JSON.stringify(request), { PATH: '/usr/bin:/bin' })).ms);
-    }
+    const bwrapFloor = bwrapRuntime ? await bareBwrap(loaded, temp, workerText, requests, true) : null;
+    const bwrapCold = bwrapRuntime ? await bareBwrap(loaded, temp, workerText, requests, false) : null;
+    const interpreter = bwrapRuntime ? await bareInterpreter(temp, workerFile, requests) : null;
     let dockerRuntime: number[] | null = null;
     if (image) dockerRuntime = await runtimeJobs(loaded, temp, 'container', dockerEnv, requests);
     else console.log('container: skipped, KELVANE_PYTHON_IMAGE is not set (bash scripts/python-image.sh builds one)');
     const dockerBare = dockerRuntime ? await bareDocker(loaded, temp, workerFile, requests) : null;
     if (!bwrapRuntime && !dockerRuntime) throw new Error('No isolation backend is available to measure.');
 
-    console.log(`${JOBS} sequential SMA jobs over ${CANDLES} candles`);
-    if (bwrapRuntime && bwrapBare) {
-      console.log(row('runtime (bubblewrap)', bwrapRuntime));
-      console.log(row('bare bwrap, same sandbox', bwrapBare));
-      console.log(row('bare python3, no sandbox', interpreter));
-      const ratio = percentile(bwrapRuntime, 50) / percentile(bwrapBare, 50);
-      console.log(`bubblewrap runtime / bare bwrap (p50): ${ratio.toFixed(2)}x (goal < 1.3x: ${goal(ratio < 1.3)})`);
-      console.log(`bubblewrap p50: ${percentile(bwrapRuntime, 50).toFixed(0)} ms (goal < 60 ms: ${goal(percentile(bwrapRuntime, 50) < 60)})`);
+    console.log(`${JOBS} sequential SMA jobs over ${CANDLES} candles; load after: ${os.loadavg().map((value) => value.toFixed(2)).join(' ')}`);
+    if (bwrapRuntime && bwrapFloor && interpreter && bwrapCold) {
+      console.log(row('runtime (bubblewrap), as shipped', bwrapRuntime));
+      console.log(row('bare bwrap worker started ahead (floor)', bwrapFloor));
+      console.log(row('bare python3 started ahead, no sandbox', interpreter));
+      console.log(row('bare bwrap started per job (cold)', bwrapCold));
+      console.log(ratio('bubblewrap runtime / its floor (p50)', bwrapRuntime, bwrapFloor, { below: 1.3 }));
+      console.log(`bubblewrap p50: ${p50(bwrapRuntime).toFixed(0)} ms (goal < 60 ms: ${goal(p50(bwrapRuntime) < 60)})`);
     }
     if (dockerRuntime && dockerBare) {
-      console.log(row('runtime (container)', dockerRuntime));
+      console.log(row('runtime (container), a container per job', dockerRuntime));
       console.log(row('bare docker run --rm', dockerBare));
-      const ratio = percentile(dockerRuntime, 50) / percentile(dockerBare, 50);
-      console.log(`container runtime / bare docker (p50): ${ratio.toFixed(2)}x (goal < 1.3x: ${goal(ratio < 1.3)})`);
+      console.log(ratio('container runtime / bare docker (p50)', dockerRuntime, dockerBare, { below: 1.3 }));
     }
-    if (bwrapRuntime && dockerRuntime) {
-      const speedup = percentile(dockerRuntime, 50) / percentile(bwrapRuntime, 50);
-      console.log(`container / bubblewrap runtime (p50): ${speedup.toFixed(1)}x faster (goal >= 10x: ${goal(speedup >= 10)})`);
+    if (bwrapRuntime && bwrapCold && dockerRuntime) {
+      console.log(ratio('container / bubblewrap, cold (p50)', dockerRuntime, bwrapCold));
+      console.log(ratio('container / bubblewrap, as shipped (p50)', dockerRuntime, bwrapRuntime, { atLeast: 10 }));
     }
   } finally {
     fs.rmSync(temp, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // Builds what Node, Electron and the pages run into dist/. Entries whose source does not exist
 // yet are skipped, so the build grows with the sources.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,15 +11,12 @@ const cloudOrigin = process.env.KELVANE_CLOUD_ORIGIN ?? '';
 
 const define = { __KELVANE_CLOUD_ORIGIN__: JSON.stringify(cloudOrigin) };
 
-/** Node-side bundles: the packages stay in node_modules, Electron is provided by its runtime. */
-const nodeEntries = [
-  ['src/launch.ts', 'launch.js'],
-  ['src/main-electron.ts', 'main.js'],
-  ['src/main-chromium.ts', 'chromium-main.js'],
-  ['src/cli.ts', 'cli.js'],
-  ['src/dev/cloud-page/server.ts', 'dev/cloud-page-server.js'],
-  ['src/main/fyers/fyers-worker.ts', 'fyers-worker.js'],
-];
+/**
+ * Node-side bundles: the packages stay in node_modules, Electron is provided by its runtime. Listed
+ * in node-entries.json, which a test also reads to check that every package they require is a
+ * declared dependency (dev-only bundles are not packaged).
+ */
+const nodeEntries = JSON.parse(readFileSync(join(root, 'scripts', 'node-entries.json'), 'utf8')).map(({ source, out }) => [source, out]);
 
 /** Electron preloads: sandboxed, so everything but 'electron' is bundled in. */
 const preloadEntries = [

@@ -106,6 +106,7 @@ export const DATA_SOURCES_CHANNELS = {
   getState: 'dataSources:getState',
   setKey: 'dataSources:setKey',
   openExternal: 'dataSources:openExternal',
+  checkAgain: 'dataSources:checkAgain',
 } as const;
 
 /** Requests of the chrome strip's bridge object (`chromeAPI`); none carries an answer. */

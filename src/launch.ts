@@ -35,7 +35,42 @@ export function shellCommand(runtime: Runtime, root: string, args: readonly stri
   return { command: nodePath, args: [join(root, 'dist', 'chromium-main.js'), ...args] };
 }
 
+/** What `--help` prints: the options and settings a user can give the run command. */
+export const LAUNCH_HELP = `Usage: node dist/launch.js [options]   (bash scripts/start.sh [options] installs and builds first)
+
+Starts Kelvane Desktop: on Electron when its binary is installed, otherwise on the system Chromium
+(headless when there is no display).
+
+Options:
+  --url=<address>        Open this http(s) address in the first tab (an internal page of the app).
+  --help, -h             Print this text and exit.
+
+Settings (environment variables):
+  KELVANE_START_URL      The first tab's address when no --url is given.
+  KELVANE_CHROMIUM       The Chromium program to use (default: chromium on PATH).
+  KELVANE_PYTHON         The Python 3.9+ interpreter for indicators (default: python3 on PATH).
+  KELVANE_PYTHON_ISOLATION, KELVANE_PYTHON_IMAGE
+                         Choose the indicator sandbox: bubblewrap, or a container image of the
+                         local Docker or Podman engine (DOCKER_HOST must be a local socket).
+  KELVANE_PYTHON_PACKAGES
+                         A read-only folder of extra Python packages for indicators.
+  KVOPEN_CMD, KVOPEN_PORT
+                         How to start the local bars service, and its port.
+
+Files: settings, logs and diagnostics live in ~/.kelvane-desktop/; remembered broker credentials,
+encrypted by the OS, in the app's data folder; data-source API keys in ~/.kelvane/keys.json.
+See the README's user guide.`;
+
+/** Whether the arguments ask for the help text rather than the app. */
+export function isHelpRequest(args: readonly string[]): boolean {
+  return args.some((arg) => arg === '--help' || arg === '-h');
+}
+
 function run(): void {
+  if (isHelpRequest(process.argv.slice(2))) {
+    console.log(LAUNCH_HELP);
+    return;
+  }
   const root = join(__dirname, '..');
   const runtime: Runtime = process.env.KELVANE_FORCE_CHROMIUM === '1' || process.env.KELVANE_HOST === 'chromium'
     ? { kind: 'chromium', reason: 'chosen for this run' }

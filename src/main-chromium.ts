@@ -50,8 +50,8 @@ async function main(): Promise<void> {
   if (hasLock && startURL === null && !host.app.isPackaged) {
     try {
       pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
+      // The server's own line names its address; the first-tab line says it opens there.
       env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
-      log(`[main] Serving the reference cloud page at ${env[START_URL_ENV]}`);
     } catch (error) {
       const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
       log(`[main] The reference cloud page cannot be served: port ${REFERENCE_PAGE_PORT} ${inUse ? 'is already in use' : `could not be opened (${error instanceof Error ? error.message : String(error)})`}. `

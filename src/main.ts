@@ -126,6 +126,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
     log,
   });
   const deepLinks = createDeepLinks({
+    isDefaultApp: app.isDefaultApp,
     log,
     navigateTo: navigation.navigateTo,
     liveMainWindow: windows.liveMainWindow,
@@ -171,6 +172,7 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
       deepLinks.handleDeepLink(url);
     });
     app.on('second-instance', (argv) => deepLinks.handleSecondInstance(argv));
+    deepLinks.handleOwnArguments(app.argv);
     app
       .whenReady()
       .then(() => runReadySequence({

@@ -172,10 +172,30 @@ describe('deep links and second instances', () => {
   it.each([
     [['/app', 'kelvane://charts/NIFTY?tf=15#x'], `${CLOUD}/charts/NIFTY?tf=15#x`],
     [['/app', '--url=kelvane://open'], `${CLOUD}/open`],
-  ])('navigates for %j', async (argv, url) => {
+    [['/app', '--url', 'kelvane://charts/BANKNIFTY'], `${CLOUD}/charts/BANKNIFTY`],
+    [['/app', '--verbose', '--url', '/charts', '--inspect-none'], `${CLOUD}/charts`],
+    [['/app', '--url', '/charts', '--', '--not-a-switch'], `${CLOUD}/charts`],
+  ])('navigates for %j, whatever order Chromium forwards it in', async (argv, url) => {
     const fixture = await ready(launch());
     fixture.host.app.secondInstance(argv);
     await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(url));
+  });
+
+  it('skips the entry script of an unpackaged run when the --url value was moved behind it', async () => {
+    const fixture = await ready(launch({ isDefaultApp: true, execPath: '/opt/electron', argv: ['/opt/electron', 'dist/main.js'] }));
+    fixture.host.app.secondInstance(['/opt/electron', 'dist/main.js', '--url', '/charts/X']);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/charts/X`));
+  });
+
+  it.each([
+    ['linux', ['/app', 'kelvane://charts/NIFTY']],
+    ['win32', ['C:\\Kelvane\\kelvane.exe', 'kelvane://charts/NIFTY']],
+    ['linux', ['/app', '--url', 'kelvane://charts/NIFTY']],
+  ] as Array<[NodeJS.Platform, string[]]>)('on %s opens the link a closed app was started with (%j) in the first window', async (platform, argv) => {
+    const fixture = launch({ platform, argv });
+    expect(fixture.app.pendingDeepLink).toBe('/charts/NIFTY');
+    await ready(fixture);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe(`${CLOUD}/charts/NIFTY`));
   });
 
   it('opens an open?url= link outside the allowed origins in the default browser', async () => {

@@ -15,8 +15,15 @@ export function openOutside(host: DesktopHost, log: (line: string) => void, url:
   host.shell.openExternal(url).catch((error: unknown) => log(`[nav] Could not open in the default browser: ${errorMessage(error)}`));
 }
 
+/** Electron rejects a load with ERR_ABORTED when the page's next navigation replaced it: nothing failed. */
+function wasSuperseded(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'ERR_ABORTED';
+}
+
 export function loadIn(log: (line: string) => void, page: HostPage, url: string): void {
-  page.loadURL(url).catch((error: unknown) => log(`[nav] Load failed: ${url} (${errorMessage(error)})`));
+  page.loadURL(url).catch((error: unknown) => {
+    if (!wasSuperseded(error)) log(`[nav] Load failed: ${url} (${errorMessage(error)})`);
+  });
 }
 
 /** What navigation needs of the shell windows. */

@@ -30,8 +30,10 @@ export function createShellWindows(options: ShellWindowsOptions) {
   /** Set once the ready sequence has created the first window; activation waits for it. */
   let firstWindowCreated = false;
 
+  /** A window that is closing counts as gone at once, though its `closed` may come on a later task. */
   function liveMainWindow(): HostWindow | null {
-    return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null;
+    if (mainWindow && !mainWindow.isDestroyed()) return mainWindow;
+    return [...contentWindows].find((win) => !win.isDestroyed()) ?? null;
   }
 
   function activePageOf(win: HostWindow | null): HostPage | null {

@@ -1,11 +1,12 @@
 /**
- * The Kite connection window's form. The two fields are read and emptied at once on submit, the
- * values go to the shell through `localBroker` only, and the page keeps no copy. Nothing here is
- * sent anywhere else: the page's content policy allows no connections and no form target.
+ * The Kite connection window's form. The values go to the shell through `localBroker` only; the
+ * fields are emptied once the shell accepts them, and kept after a refusal so the user can fix a
+ * typo. Nothing here is sent anywhere else: the page's content policy allows no connections and
+ * no form target.
  */
 import type { LocalBroker } from './local-broker';
 import { LOCAL_BROKER_GLOBAL } from './local-broker';
-import { element, handleSubmit, rememberOffered, startWithBridge } from './connection-form';
+import { element, handleSubmit, rememberOffered, startWithBridge, withHelp } from './connection-form';
 
 export const TEXTS = Object.freeze({
   checking: 'Checking your profile with Zerodha…',
@@ -31,7 +32,7 @@ export function startForm(broker: LocalBroker): void {
       const available = rememberOffered(answer);
       remember.disabled = !available;
       if (!available) remember.checked = false;
-      note.textContent = available ? TEXTS.rememberAvailable : TEXTS.rememberUnavailable;
+      note.textContent = available ? TEXTS.rememberAvailable : withHelp(TEXTS.rememberUnavailable, answer);
     },
     () => {
       remember.disabled = true;
@@ -45,21 +46,8 @@ export function startForm(broker: LocalBroker): void {
     button,
     status,
     texts: { checking: TEXTS.checking, connected: TEXTS.connected, failed: TEXTS.failed },
-    send() {
-      // Read and emptied at once: the page keeps no copy while the shell checks.
-      let tokenValue: string | null = token.value;
-      let sessionValue: string | null = webSession.value;
-      token.value = '';
-      webSession.value = '';
-      const saving = broker.save(tokenValue, remember.checked && !remember.disabled, sessionValue);
-      tokenValue = null;
-      sessionValue = null;
-      return saving;
-    },
-    clear() {
-      token.value = '';
-      webSession.value = '';
-    },
+    secrets: [token, webSession],
+    send: () => broker.save(token.value, remember.checked && !remember.disabled, webSession.value),
   });
 }
 

@@ -1,11 +1,12 @@
 /**
  * The Fyers connection window's form. Values go to the shell through `fyersLocal` only; the page
  * itself sends nothing anywhere (its content policy allows no connections and no form target).
- * The token field is emptied after every answer and both fields when the page is hidden.
+ * The token field is emptied once the shell accepts it (kept after a refusal, to fix a typo), and
+ * both fields when the page is hidden.
  */
 import type { FyersLocal } from './fyers-local';
 import { FYERS_LOCAL_GLOBAL } from './fyers-local';
-import { element, handleSubmit, rememberOffered, startWithBridge } from './connection-form';
+import { element, handleSubmit, rememberOffered, startWithBridge, withHelp } from './connection-form';
 
 export const TEXTS = Object.freeze({
   verifying: 'Verifying your Fyers profile…',
@@ -30,7 +31,7 @@ export function startForm(local: FyersLocal): void {
       remember.disabled = !available;
       if (!available) {
         remember.checked = false;
-        note.textContent = TEXTS.sessionOnly;
+        note.textContent = withHelp(TEXTS.sessionOnly, answer);
       }
     },
     () => {
@@ -45,10 +46,8 @@ export function startForm(local: FyersLocal): void {
     button,
     status,
     texts: { checking: TEXTS.verifying, connected: TEXTS.connected, failed: TEXTS.failed },
+    secrets: [token],
     send: () => local.save({ appId: appId.value, accessToken: token.value, remember: !remember.disabled && remember.checked }),
-    clear() {
-      token.value = '';
-    },
   });
 
   document.addEventListener('visibilitychange', () => {

@@ -100,9 +100,47 @@ function start(chrome: ChromeAPI): void {
     chrome.openURLBar();
   });
 
+  const moreEl = byId('tabs-more');
+  /** Marks the edges that hide tabs and counts the tabs wholly out of sight. */
+  const showOverflow = () => {
+    const { scrollLeft, scrollWidth, clientWidth } = tabsEl;
+    const before = scrollLeft > 1;
+    const after = scrollLeft + clientWidth < scrollWidth - 1;
+    tabsEl.classList.toggle('more-before', before);
+    tabsEl.classList.toggle('more-after', after);
+    let hidden = 0;
+    if (before || after) {
+      const view = tabsEl.getBoundingClientRect();
+      for (const el of elements.values()) {
+        const box = el.getBoundingClientRect();
+        if (box.right <= view.left || box.left >= view.right) hidden += 1;
+      }
+    }
+    moreEl.hidden = hidden === 0;
+    moreEl.textContent = hidden === 0 ? '' : `+${hidden}`;
+  };
+  tabsEl.addEventListener('scroll', showOverflow, { passive: true });
+  window.addEventListener('resize', showOverflow);
+  // A mouse wheel scrolls the row sideways, as tab rows do.
+  tabsEl.addEventListener('wheel', (event) => {
+    if (event.deltaY === 0 || Math.abs(event.deltaX) > Math.abs(event.deltaY)) return;
+    event.preventDefault();
+    tabsEl.scrollLeft += event.deltaY;
+  }, { passive: false });
+
+  let shownActive: string | null = null;
   chrome.onTabsUpdate((payload: unknown) => {
     tabs = readTabsState(payload);
     renderTabs(tabsEl, tabs, elements);
+    // The count first: showing it narrows the row the active tab is then scrolled into.
+    showOverflow();
+    // Only when the active tab changes, so the user's own scrolling is left alone.
+    const active = tabs.activeId ?? tabs.tabs.find((t) => t.active)?.id ?? null;
+    if (active !== shownActive) {
+      shownActive = active;
+      if (active !== null) elements.get(active)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      showOverflow();
+    }
   });
   chrome.onNavUpdate((payload: unknown) => {
     const p = (payload ?? {}) as Record<string, unknown>;

@@ -137,6 +137,8 @@ export interface PageEvents {
   'did-start-navigation': (url: string, isSameDocument: boolean, isMainFrame: boolean) => void;
   /** Before the page itself starts a top-level navigation; `preventDefault` cancels it. */
   'will-navigate': (event: NavigationEvent) => void;
+  /** Before the page itself navigates one of its sub-frames (an iframe); `preventDefault` cancels it. */
+  'will-frame-navigate': (event: NavigationEvent) => void;
   /**
    * A server redirect of a navigation (any frame, shell loads included) is about to be followed;
    * `preventDefault` cancels the whole navigation.
@@ -316,7 +318,12 @@ export interface HostWindow extends EventSource<WindowEvents> {
   readonly childViews: readonly HostView[];
   /** PNG of the window's content as the user sees it: its visible views composed at their bounds. */
   capturePage(): Promise<Uint8Array>;
+  /**
+   * Closes the window unless a `close` listener prevents it. From then on it counts as destroyed
+   * and is no longer listed, even where the platform sends `closed` on a later task.
+   */
   close(): void;
+  /** Closes at once, without `close`. */
   destroy(): void;
 }
 
@@ -370,9 +377,14 @@ export interface SendHeadersDetails extends RequestDetails {
 export type BeforeRequestResult = { cancel: true } | { redirectURL: string } | undefined;
 export type BeforeSendHeadersResult = { cancel: true } | { requestHeaders: Record<string, string> } | undefined;
 
+/** The resource types a request filter can name (Chromium has no filter type for "other"). */
+export type RequestFilterType = Exclude<ResourceType, 'other'>;
+
 export interface RequestFilter {
   /** URL patterns in Chromium's match-pattern form, e.g. "https://*.example.com/api/*". Empty: all. */
   urls: readonly string[];
+  /** Only requests of these types; every type when absent. */
+  types?: readonly RequestFilterType[];
 }
 
 export interface Cookie {
@@ -433,6 +445,11 @@ export interface DefaultSession {
  * OS-backed string encryption. The asynchronous members are the ones to use: the synchronous
  * originals are deprecated in Electron, and a keyring may need a round trip before it answers.
  */
+export interface DecryptedString {
+  readonly result: string;
+  readonly shouldReEncrypt: boolean;
+}
+
 export interface SafeStorage {
   isEncryptionAvailable(): boolean;
   /** Linux keyring backend name ("gnome_libsecret", "kwallet5", "basic_text", ...); "os" elsewhere. */
@@ -442,7 +459,11 @@ export interface SafeStorage {
   /** Whether encryption works; may start the key store first. Read `getBackend` after it. */
   isAsyncEncryptionAvailable(): Promise<boolean>;
   encryptStringAsync(plain: string): Promise<Uint8Array>;
-  decryptStringAsync(cipher: Uint8Array): Promise<string>;
+  /**
+   * The text, and whether it should be encrypted again and stored: the key it was encrypted with
+   * is no longer the current one (the OS store rotated it).
+   */
+  decryptStringAsync(cipher: Uint8Array): Promise<DecryptedString>;
 }
 
 export interface MessageBoxOptions {
@@ -484,6 +505,7 @@ export interface GlobalShortcuts {
 
 export interface UtilityProcessOptions {
   serviceName: string;
+  /** Variables set for the child on top of the shell's own environment. */
   env?: Record<string, string>;
   cwd?: string;
   /** The child's standard output and error: the parent's (default) or none at all. */

@@ -3,7 +3,7 @@
  * for http, https, ws and wss), a host with an optional "*." prefix, an optional port, and a path
  * where "*" matches anything. Shared by every host so that all of them filter alike.
  */
-import type { RequestFilter } from './types';
+import type { RequestFilter, RequestFilterType, ResourceType } from './types';
 
 const PATTERN = /^(\*|[a-z][a-z0-9+.-]*):\/\/(\*|\*\.[^/*:]+|[^/*:]*)(?::(\*|\d{1,5}))?(\/.*)$/;
 const WILDCARD_SCHEMES = ['http', 'https', 'ws', 'wss'];
@@ -64,10 +64,15 @@ export function matchesPattern(pattern: string, url: string): boolean {
   return parsed.path.test(target.pathname + target.search);
 }
 
-/** An empty list of patterns watches every request. */
-export function matchesFilter(filter: RequestFilter, url: string): boolean {
+/** An empty list of patterns watches every request; a list of types, only requests of those types. */
+export function matchesFilter(filter: RequestFilter, url: string, resourceType?: ResourceType): boolean {
+  if (filter.types && resourceType !== undefined && !(filter.types as readonly string[]).includes(resourceType)) return false;
   return filter.urls.length === 0 || filter.urls.some((pattern) => matchesPattern(pattern, url));
 }
+
+const FILTER_TYPES: ReadonlySet<string> = new Set<RequestFilterType>([
+  'mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'object', 'xhr', 'ping', 'cspReport', 'media', 'webSocket',
+]);
 
 /**
  * A filter an observer may be registered with: every pattern must parse, since on Electron one
@@ -78,7 +83,11 @@ export function checkedFilter(filter: RequestFilter): RequestFilter {
   for (const pattern of filter.urls) {
     if (!isValidPattern(pattern)) throw new TypeError(`Invalid URL pattern: ${String(pattern)}`);
   }
-  return Object.freeze({ urls: Object.freeze([...filter.urls]) });
+  if (filter.types === undefined) return Object.freeze({ urls: Object.freeze([...filter.urls]) });
+  if (!Array.isArray(filter.types) || filter.types.length === 0 || !filter.types.every((type) => FILTER_TYPES.has(type))) {
+    throw new TypeError('A request filter\'s types must be a non-empty list of resource types.');
+  }
+  return Object.freeze({ urls: Object.freeze([...filter.urls]), types: Object.freeze([...new Set(filter.types)]) });
 }
 
 /** Headers a request can be sent with: names to text values only, else null. */

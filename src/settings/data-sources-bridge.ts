@@ -1,5 +1,5 @@
 /**
- * `dataSourcesAPI`, the data sources page's only access to the shell: four fixed members over the
+ * `dataSourcesAPI`, the data sources page's only access to the shell: five fixed members over the
  * local request transport the host's bridge script gives this page. Plain data imports only.
  */
 import { DATA_SOURCES_CHANNELS, NOTIFICATIONS } from '../bridge-channels';
@@ -15,6 +15,7 @@ export function createDataSourcesAPI(transport: LocalTransport) {
     getState: () => transport.invoke(DATA_SOURCES_CHANNELS.getState, []),
     setKey: (id: string, value: string) => transport.invoke(DATA_SOURCES_CHANNELS.setKey, [id, value]),
     openExternal: (url: string) => transport.invoke(DATA_SOURCES_CHANNELS.openExternal, [url]).then(() => undefined),
+    checkAgain: () => transport.invoke(DATA_SOURCES_CHANNELS.checkAgain, []),
     onStateChanged: (handler: () => void) => {
       if (typeof handler !== 'function') throw new TypeError('A handler is required.');
       return transport.subscribe(NOTIFICATIONS.dataSourcesStateChanged, () => handler());

@@ -6,7 +6,7 @@
  */
 import { createDataSourcesAPI } from './data-sources-bridge';
 import type { LocalTransport } from './data-sources-bridge';
-import type { AdapterRecord, DataSourcesState } from '../main/bars/data-sources-window';
+import type { AdapterRecord, CandleSource, DataSourcesState } from '../main/bars/data-sources-window';
 import type { KeyDescriptor } from '../main/bars/api-keys';
 
 interface AdapterMeta {
@@ -35,6 +35,28 @@ export function statusFor(adapter: AdapterRecord, descriptor: KeyDescriptor | un
 }
 
 const TOAST_MS = 3500;
+
+/** The header's promise, true for where default candles come from right now. */
+export function bannerFor(candles: CandleSource): Array<string | { bold: string }> {
+  if (candles === 'local') {
+    return ['All chart data is fetched by ', { bold: 'your computer' }, ', not our servers. Add API keys to enable extra sources for older intraday history. Free tiers are plenty for personal use.'];
+  }
+  if (candles === 'unavailable') {
+    return ['Charts have ', { bold: 'no default bars' }, ' right now: local-bars mode is on, and the local bars service is not running. Start the service below; broker feeds work meanwhile.'];
+  }
+  return ['Charts use ', { bold: 'cloud bars' }, ' for now: the local bars service is not running. With it, chart data is fetched by your computer, not our servers.'];
+}
+
+/** How to install the service on this platform, one step a line. */
+export function installSteps(platform: string): string[] {
+  const venv = platform === 'win32' ? '%USERPROFILE%\\.kelvane\\venv' : '~/.kelvane/venv';
+  const pip = platform === 'win32' ? `${venv}\\Scripts\\pip` : `${venv}/bin/pip`;
+  return [
+    `Create its Python environment: ${platform === 'win32' ? 'py -3' : 'python3'} -m venv ${venv}`,
+    `Install KelvaneOpen into it: ${pip} install <the KelvaneOpen package or its folder>`,
+    'Press Check again. (A service you run yourself on the configured port is found too.)',
+  ];
+}
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
@@ -150,12 +172,49 @@ function start(): void {
     return box;
   };
 
+  const banner = document.getElementById('banner');
+  const showBanner = (candles: CandleSource) => banner?.replaceChildren(...bannerFor(candles).map((part) => (typeof part === 'string' ? part : el('b', '', part.bold))));
+
+  const checkAgain = async (button: HTMLButtonElement) => {
+    button.disabled = true;
+    button.textContent = 'Checking…';
+    try {
+      render((await api.checkAgain()) as DataSourcesState);
+    } catch (error) {
+      toast(error instanceof Error ? error.message : String(error), 'error');
+      button.disabled = false;
+      button.textContent = 'Check again';
+    }
+  };
+
+  /** No adapters to list: what the service is, what charts do meanwhile, and how to get it. */
+  const emptyState = (state: DataSourcesState): HTMLElement => {
+    const box = el('section', 'card empty');
+    box.dataset.testid = 'unreachable';
+    box.append(el('h2', '', 'The local bars service is not running'));
+    box.append(el('p', '', 'KelvaneOpen is an optional program that fetches chart bars on your computer from free and keyed sources (Yahoo Finance, NSE files, Twelvedata and more). '
+      + (state.candles === 'unavailable' ? 'Until it runs, charts have no default bars.' : 'Until it runs, charts use cloud bars.')));
+    const steps = el('ol', 'steps');
+    for (const step of installSteps(state.platform)) steps.append(el('li', '', step));
+    box.append(steps);
+    const row = el('div', 'key-row');
+    const button = el('button', 'primary', 'Check again');
+    button.dataset.testid = 'check-again';
+    button.addEventListener('click', () => void checkAgain(button));
+    row.append(button);
+    box.append(row);
+    // The launcher's own words, for whoever needs the detail.
+    const detail = el('p', 'note', `Sidecar not reachable. ${state.sidecar.lastError ?? ''}`.trim());
+    detail.dataset.testid = 'unreachable-detail';
+    box.append(detail);
+    return box;
+  };
+
   const render = (state: DataSourcesState) => {
     const nodes: Node[] = [];
+    showBanner(state.candles);
     if (state.adapters.length === 0) {
-      const warning = el('p', 'warning', `Sidecar not reachable. ${state.sidecar.lastError ?? ''}`);
-      warning.dataset.testid = 'unreachable';
-      nodes.push(warning);
+      nodes.push(emptyState(state));
     } else {
       state.adapters.forEach((adapter, index) => nodes.push(card(adapter, index, state)));
       const note = el('p', 'note');

@@ -1,7 +1,8 @@
 /**
  * The Kite connection page in real Chromium, from the built files, with a stand-in `localBroker`
- * whose answers each test hands out: the storage notes, the remember check box, the fields emptied
- * as soon as they are read, the button's states and the status texts, and the content policy.
+ * whose answers each test hands out: the storage notes, the remember check box, the fields held
+ * while the shell checks and emptied only once it accepts, the button's states and the status
+ * texts, and the content policy.
  */
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -60,6 +61,7 @@ async function state(page: Page) {
       note: document.getElementById('storage-note')!.textContent,
       status: document.getElementById('status')!.textContent,
       buttonDisabled: (document.getElementById('connect') as HTMLButtonElement).disabled,
+      readOnly: input('token').readOnly,
     };
   });
 }
@@ -77,7 +79,7 @@ describe('the connection page at load', () => {
         [...document.querySelectorAll('details')].map((d) => d.open), document.getElementById('status')!.getAttribute('aria-live')];
     })).toEqual(['password', 8192, true, false, 'off', 'off', 'password', [false, false], 'polite']);
     expect(await state(page)).toEqual({
-      token: '', session: '', rememberDisabled: true, remember: false, status: '', buttonDisabled: false,
+      token: '', session: '', rememberDisabled: true, remember: false, status: '', buttonDisabled: false, readOnly: false,
       note: 'Session-only by default: forgotten when you quit. Checking secure storage availability…',
     });
     expect(await page.locator('button').textContent()).toBe('Connect Zerodha');
@@ -87,6 +89,10 @@ describe('the connection page at load', () => {
   it.each([
     ['available', { rememberAvailable: true }, false, false, TEXTS.rememberAvailable],
     ['not available', { rememberAvailable: false }, false, true, TEXTS.rememberUnavailable],
+    ['not available on Linux', { rememberAvailable: false, platform: 'linux' }, false, true,
+      `${TEXTS.rememberUnavailable} To remember it, install and unlock a desktop keyring (GNOME Keyring or KWallet, through libsecret), then reopen this window.`],
+    ['not available on macOS', { rememberAvailable: false, platform: 'darwin' }, false, true,
+      `${TEXTS.rememberUnavailable} To remember it, unlock your login keychain (Keychain Access), then reopen this window.`],
     ['a strange answer', { rememberAvailable: 'yes' }, false, true, TEXTS.rememberUnavailable],
     ['a failed request', null, true, true, TEXTS.rememberUnknown],
   ])('enables remembering exactly when it is %s', async (_name, value, reject, disabled, note) => {
@@ -98,7 +104,7 @@ describe('the connection page at load', () => {
 });
 
 describe('submitting', () => {
-  it('empties both fields as soon as they are read, sends them with the remember choice, and shows Connected.', async () => {
+  it('sends both fields with the remember choice, holds them read-only while the shell checks, and empties them once it accepts', async () => {
     const page = await openPage();
     await answer(page, 'options', { rememberAvailable: true });
     await page.fill('#token', 'enctoken abcdefghijklmnop');
@@ -107,32 +113,44 @@ describe('submitting', () => {
     await page.check('#remember');
     await page.click('#connect');
     const [, save] = await calls(page);
-    // At the moment of the call the fields were already empty.
-    expect(save).toEqual({ name: 'save', args: ['enctoken abcdefghijklmnop', true, 'kfsession-value-123456'], token: '', session: '' });
-    expect(await state(page)).toMatchObject({ token: '', session: '', buttonDisabled: true, status: TEXTS.checking });
+    expect(save).toEqual({ name: 'save', args: ['enctoken abcdefghijklmnop', true, 'kfsession-value-123456'], token: 'enctoken abcdefghijklmnop', session: 'kfsession-value-123456' });
+    expect(await state(page)).toMatchObject({ buttonDisabled: true, readOnly: true, status: TEXTS.checking });
     await page.click('#connect', { force: true });
     expect(await calls(page)).toHaveLength(2);
     await answer(page, 'save', { ok: true });
     await expect.poll(async () => (await state(page)).status).toBe('Connected.');
-    expect(await state(page)).toMatchObject({ token: '', session: '', buttonDisabled: false });
+    expect(await state(page)).toMatchObject({ token: '', session: '', buttonDisabled: false, readOnly: false });
+    expect(await page.locator('#status').getAttribute('class')).toBe('status-ok');
   });
 
   it.each([
     ['the shell refuses', { ok: false, message: 'Profile verification failed. Check the browser session token and try again.' }, false, 'Profile verification failed. Check the browser session token and try again.'],
     ['the request fails', null, true, TEXTS.failed],
     ['the answer is malformed', { ok: false }, false, TEXTS.failed],
-  ])('when %s it shows the right text, empties the fields and lets the user retry', async (_name, value, reject, status) => {
+  ])('when %s it shows the text as an error and keeps the token, selected, for the user to fix', async (_name, value, reject, status) => {
     const page = await openPage();
     await answer(page, 'options', { rememberAvailable: false });
     await page.fill('#token', 'abcdefghijklmnop');
     await page.press('#token', 'Enter');
     await expect.poll(async () => (await calls(page)).length).toBe(2);
     expect((await calls(page))[1]!.args).toEqual(['abcdefghijklmnop', false, '']);
-    // Typing again while the check runs is emptied when the answer comes.
-    await page.fill('#token', 'typed-meanwhile');
+    expect((await state(page)).readOnly).toBe(true);
     await answer(page, 'save', value, reject);
     await expect.poll(async () => (await state(page)).status).toBe(status);
-    expect(await state(page)).toMatchObject({ token: '', session: '', buttonDisabled: false });
+    expect(await state(page)).toMatchObject({ token: 'abcdefghijklmnop', buttonDisabled: false, readOnly: false });
+    expect(await page.locator('#status').getAttribute('class')).toBe('status-error');
+    expect(await page.evaluate(() => {
+      const token = document.getElementById('token') as HTMLInputElement;
+      return [document.activeElement?.id, token.getAttribute('aria-invalid'), token.selectionStart, token.selectionEnd, getComputedStyle(document.getElementById('status')!).color];
+    })).toEqual(['token', 'true', 0, 16, 'rgb(185, 28, 28)']);
+    // The fixed token goes out and, once accepted, nothing stays in the page.
+    await page.keyboard.type('abcdefghijklmnoq');
+    await page.click('#connect');
+    await expect.poll(async () => (await calls(page)).length).toBe(3);
+    expect((await calls(page))[2]!.args).toEqual(['abcdefghijklmnoq', false, '']);
+    await answer(page, 'save', { ok: true });
+    await expect.poll(async () => (await state(page)).token).toBe('');
+    expect(await page.locator('#token').getAttribute('aria-invalid')).toBeNull();
     expect(page.url()).toBe(PAGE_URL());
   });
 

@@ -96,6 +96,39 @@ describe('strip page', () => {
     expect((await drawn(page)).map((t) => [t.id, t.active])).toEqual([['c', false], ['a', true], ['d', false]]);
   });
 
+  it('stays usable when crowded: the pill on one line, the URL field at its floor, the active tab in view, the overflow shown', async () => {
+    const { page } = await openStrip();
+    await push(page, STRIP_NOTIFICATIONS.sidecar, { healthy: false, routing: { mode: 'hybrid' } });
+    const many = (active: number) => ({
+      activeId: `t${active}`,
+      tabs: Array.from({ length: 100 }, (_, i) => tab(`t${i}`, `Chart ${i}`, undefined, { active: i === active })),
+    });
+    const layout = () => page.evaluate(() => {
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const row = box('#tabs');
+      const active = box('#tabs .tab.active');
+      const tabsEl = document.getElementById('tabs')!;
+      return {
+        pill: [document.getElementById('sidecar')!.textContent, Math.round(box('#sidecar').height), box('#sidecar').bottom <= 44],
+        urlWidth: Math.round(box('.urlbar').width),
+        activeInView: active.left >= row.left - 1 && active.right <= row.right + 1,
+        more: document.getElementById('tabs-more')!.hidden ? null : document.getElementById('tabs-more')!.textContent,
+        edges: [tabsEl.classList.contains('more-before'), tabsEl.classList.contains('more-after')],
+      };
+    });
+    await push(page, STRIP_NOTIFICATIONS.tabs, many(99));
+    const end = await layout();
+    expect(end).toMatchObject({ pill: ['CLOUD BARS', 22, true], activeInView: true, edges: [true, false] });
+    expect(end.urlWidth).toBeGreaterThanOrEqual(240);
+    expect(Number(end.more?.slice(1))).toBeGreaterThan(80);
+    await push(page, STRIP_NOTIFICATIONS.tabs, many(0));
+    expect(await layout()).toMatchObject({ activeInView: true, edges: [false, true] });
+    // A wheel over the row scrolls it sideways.
+    await page.mouse.move(300, 22);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(() => page.evaluate(() => document.getElementById('tabs')!.scrollLeft)).toBeGreaterThan(0);
+  });
+
   it('shows every pushed value as text, never as markup', async () => {
     const { page } = await openStrip();
     const hostile = `<img src=x onerror="window.__pwned=1">&amp;"'`;

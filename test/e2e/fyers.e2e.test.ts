@@ -130,7 +130,10 @@ describe('Fyers from the reference page', () => {
     } finally {
       api.reset();
     }
+    expect(await pw.getByTestId('fyers-disconnect').isEnabled()).toBe(true);
     await pw.getByTestId('fyers-disconnect').click();
     await waitFor(async () => (await text('fyers-status')) === 'Not connected', 'disconnected');
+    // Nothing is left to forget.
+    expect(await pw.getByTestId('fyers-disconnect').isDisabled()).toBe(true);
   }, 60_000);
 });

@@ -112,6 +112,8 @@ describe('a user connects Kite from the reference page', () => {
       expect(shell.logs.some((line) => line.includes('kite not installed'))).toBe(false);
       const page = await panelPage(shell);
       await waitFor(async () => (await text(page, 'kite-status')) === 'Not connected.', 'the disconnected status');
+      // Nothing to disconnect yet.
+      expect(await page.getByTestId('kite-disconnect').isDisabled()).toBe(true);
       await showSymbol(page, 'NSE:INFY');
 
       await page.getByTestId('kite-connect').click();
@@ -128,6 +130,7 @@ describe('a user connects Kite from the reference page', () => {
       await waitFor(() => win.isDestroyed(), 'the window to close after connecting');
       await waitFor(async () => (await text(page, 'kite-status')) === 'Connected (this session only).', 'the connected status');
       await waitFor(async () => (await text(page, 'kite-profile')) === 'Asha Rao (AB1234)', 'the profile');
+      expect(await page.getByTestId('kite-disconnect').isEnabled()).toBe(true);
       expect(await page.getByTestId('kite-holding').allTextContents()).toEqual(['INFY × 10', 'TCS × 10']);
       expect(web.requests.every((r) => r.headers.authorization === `enctoken ${TOKEN}`)).toBe(true);
 
@@ -146,6 +149,7 @@ describe('a user connects Kite from the reference page', () => {
 
       await page.getByTestId('kite-disconnect').click();
       await waitFor(async () => (await text(page, 'kite-status')) === 'Not connected.', 'the disconnected status');
+      expect(await page.getByTestId('kite-disconnect').isDisabled()).toBe(true);
       await connection.closed;
       const ticks = await page.getByTestId('kite-quote').getAttribute('data-ticks');
       expect(await text(page, 'kite-live-state')).toMatch(/^disconnected: /);

@@ -75,6 +75,15 @@ describe('the reference page in the shell', () => {
   });
 });
 
+describe('the start log', () => {
+  it('says each refused desktop integration once', () => {
+    // The host used to log its own refusal beside the shell's line for the same fact.
+    for (const fact of [/kelvane:\/\//, /Control\+Shift\+D/]) {
+      expect(shell.logs.filter((line) => fact.test(line)), String(fact)).toHaveLength(1);
+    }
+  });
+});
+
 describe('tabs', () => {
   it('open, activate, reorder and close from the page, and every page gets each tabs update', async () => {
     const first = await shell.activeTab();

@@ -37,6 +37,8 @@ interface Setup {
   adapters?: unknown[];
   state?: Partial<SidecarState>;
   restart?: () => Promise<SidecarState>;
+  start?: (state: SidecarState) => void;
+  candleSource?: (healthy: boolean) => 'local' | 'cloud' | 'unavailable';
 }
 
 async function openWindow(setup: Setup = {}) {
@@ -47,6 +49,7 @@ async function openWindow(setup: Setup = {}) {
   const keys = createKeyStore({ home: test.dir });
   const events = new Emitter<SidecarEvents>();
   const restarts: number[] = [];
+  const starts: number[] = [];
   // The test changes it as the service would.
   const state: SidecarState = {
     running: true, healthy: true, starting: false, pid: 10, lastError: null, lastCheckedAt: 1, ownership: 'owned', code: null,
@@ -62,15 +65,21 @@ async function openWindow(setup: Setup = {}) {
         restarts.push(Date.now());
         return setup.restart ? setup.restart() : { ...state };
       },
+      start: async () => {
+        starts.push(Date.now());
+        setup.start?.(state);
+        return { ...state };
+      },
       on: (event, listener) => events.on(event, listener as never),
     },
+    ...(setup.candleSource ? { candleSource: setup.candleSource } : {}),
     request: async () => ({ adapters: [...(setup.adapters ?? [])] }),
     log: (line) => test.lines.push(line),
   });
   const hostWindow = win.open();
   const pw: Page = await (hostWindow.page as ChromiumPage).playwright;
   await pw.waitForSelector('[data-testid="adapter-card"], [data-testid="unreachable"], [data-testid="load-error"]');
-  return { pw, keys, events, restarts, opened, win, dir: test.dir, state };
+  return { pw, keys, events, restarts, starts, opened, win, dir: test.dir, state };
 }
 
 const card = (pw: Page, name: string) => pw.locator(`[data-testid="adapter-card"][data-adapter="${name}"]`);
@@ -143,7 +152,7 @@ describe('the data sources page', () => {
   it('puts service and store texts in as text, never markup', async () => {
     const adapters: unknown[] = [];
     const { pw, keys, events, state } = await openWindow({ adapters, state: { healthy: false, lastError: HOSTILE } });
-    expect(await pw.getByTestId('unreachable').textContent()).toBe(`Sidecar not reachable. ${HOSTILE}`);
+    expect(await pw.getByTestId('unreachable-detail').textContent()).toBe(`Sidecar not reachable. ${HOSTILE}`);
     expect(await pw.locator('img').count()).toBe(0);
     // A stored key with markup is shown after a state change notice, as the field's text.
     state.healthy = true;
@@ -153,6 +162,42 @@ describe('the data sources page', () => {
     await expect.poll(() => card(pw, 'twelvedata').getByTestId('key-input').inputValue()).toBe(HOSTILE);
     expect(await pw.locator('img').count()).toBe(0);
     expect(await pw.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a healthy service', state: { healthy: true }, adapters: [{ name: 'yfinance', available: true, breaker_open: false }], candles: undefined, banner: 'All chart data is fetched by your computer, not our servers.' },
+    { name: 'no service, hybrid routing', state: { healthy: false, running: false }, adapters: [], candles: undefined, banner: 'Charts use cloud bars for now: the local bars service is not running.' },
+    { name: 'no service, local-bars routing', state: { healthy: false, running: false }, adapters: [], candles: () => 'unavailable' as const, banner: 'Charts have no default bars right now: local-bars mode is on' },
+  ])('tells the truth in its banner with $name', async ({ state, adapters, candles, banner }) => {
+    const { pw } = await openWindow({ state, adapters, ...(candles ? { candleSource: candles } : {}) });
+    expect(await pw.getByTestId('banner').textContent()).toContain(banner);
+  });
+
+  it('explains a missing service, with install steps, and starts it again on "Check again"', async () => {
+    const adapters: unknown[] = [];
+    const { pw, starts } = await openWindow({
+      adapters,
+      state: { healthy: false, running: false, lastError: 'No usable KelvaneOpen runtime started.' },
+      // The user has just installed it: this start finds it.
+      start: (state) => {
+        state.healthy = true;
+        state.running = true;
+        adapters.push({ name: 'yfinance', available: true, breaker_open: false });
+      },
+    });
+    const empty = pw.getByTestId('unreachable');
+    expect(await empty.locator('h2').textContent()).toBe('The local bars service is not running');
+    expect(await empty.textContent()).toContain('Until it runs, charts use cloud bars.');
+    expect(await empty.locator('.steps li').allTextContents()).toEqual([
+      'Create its Python environment: python3 -m venv ~/.kelvane/venv',
+      'Install KelvaneOpen into it: ~/.kelvane/venv/bin/pip install <the KelvaneOpen package or its folder>',
+      'Press Check again. (A service you run yourself on the configured port is found too.)',
+    ]);
+    expect(await pw.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe('rgb(20, 22, 27)');
+    await pw.getByTestId('check-again').click();
+    await expect.poll(() => pw.locator('[data-testid="adapter-card"]').count()).toBe(1);
+    expect(starts).toHaveLength(1);
+    expect(await pw.getByTestId('banner').textContent()).toContain('All chart data is fetched by your computer');
   });
 
   it('opens only web addresses, the sign-up link in the default browser, and stores keys only of known sources', async () => {

@@ -5,8 +5,8 @@ import { createElectronStandIn } from './electron';
 
 export const PRELOAD_DIR = '/opt/kelvane/dist/preload';
 
-export function electronHostFixture(options: { platform?: NodeJS.Platform; ready?: boolean; process?: Partial<ProcessInfo> } = {}) {
-  const standIn = createElectronStandIn({ platform: options.platform, ready: options.ready });
+export function electronHostFixture(options: { platform?: NodeJS.Platform; ready?: boolean; process?: Partial<ProcessInfo>; pathsRoot?: string } = {}) {
+  const standIn = createElectronStandIn({ platform: options.platform, ready: options.ready, pathsRoot: options.pathsRoot });
   const lines: string[] = [];
   const info: ProcessInfo = {
     argv: ['/opt/kelvane/kelvane'],

@@ -1,12 +1,19 @@
 /**
  * A stand-in for the `electron` module, for the Electron host's tests. It records what the host
  * asks of Electron (constructor options, web preferences, handlers, listeners) and lets tests
- * play the platform's side (events, IPC requests, web requests). It models Electron where the
- * host depends on it: a BaseWindow leaves its views' pages alive, ipcMain.handle takes one handler
- * per channel and wraps thrown errors, webRequest keeps one listener per event, the default
- * session exists only after ready. Each call of `createElectronStandIn` is independent.
+ * play the platform's side (events, IPC requests, web requests). It models Electron 45 where the
+ * host depends on it, never kinder than Electron: a BaseWindow leaves its views' pages alive and
+ * closes on a later task; ipcMain.handle takes one handler per channel and wraps thrown errors;
+ * contextBridge copies, freezes and rebuilds errors; webRequest keeps one listener per event and
+ * honours its filter's types; loads drive the navigation events and fail as Chromium's do; zoom
+ * is kept per session and host; a second instance's arguments arrive rebuilt by Chromium; page
+ * full screen makes the window full screen; utility processes get `env` instead of the parent's
+ * environment; the default session exists, and the Linux key store is known, only after ready.
+ * Each behaviour is described where it is modelled. Each call of `createElectronStandIn` is
+ * independent.
  */
 import { EventEmitter } from 'node:events';
+import { chromiumForwardedArgv } from '../../src/host/forwarded-argv';
 
 export interface StandInEvent {
   defaultPrevented: boolean;
@@ -64,6 +71,63 @@ function guardedFrame(url: string, parent: FakeFrame | null = null): FakeFrame {
   return frame;
 }
 
+/**
+ * A value as it arrives on the other side of contextBridge. Electron copies rather than shares:
+ * plain values and arrays are copied; an object keeps only its own enumerable string keys, each
+ * read once (getters run at the crossing, prototypes and class methods are dropped); functions are
+ * wrapped so that their arguments and results cross the same way; a promise is a new promise whose
+ * value crosses; an Error, thrown, rejected or as a value, is rebuilt as a plain Error with only
+ * its message (its class, code and other properties are lost). Symbols cannot cross.
+ */
+export function acrossBridge(value: unknown, seen = new Map<object, unknown>()): unknown {
+  if (value === null || value === undefined) return value;
+  if (typeof value === 'symbol') throw new TypeError('Symbol cannot be passed through the context bridge');
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    return function bridged(...args: unknown[]) {
+      let result: unknown;
+      try {
+        result = fn(...args.map((arg) => acrossBridge(arg)));
+      } catch (error) {
+        throw plainError(error);
+      }
+      return acrossBridge(result);
+    };
+  }
+  if (typeof value !== 'object') return value;
+  if (value instanceof Error) return plainError(value);
+  if (value instanceof Promise) return value.then((resolved) => acrossBridge(resolved), (error: unknown) => Promise.reject(plainError(error)));
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    seen.set(value, copy);
+    for (const item of value) copy.push(acrossBridge(item, seen));
+    return copy;
+  }
+  if (value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value) || value instanceof ArrayBuffer || value instanceof Map || value instanceof Set) {
+    return structuredClone(value);
+  }
+  const copy: Record<string, unknown> = {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) copy[key] = acrossBridge((value as Record<string, unknown>)[key], seen);
+  return copy;
+}
+
+/** What the other side sees of a thrown or rejected value: an Error keeps only its message. */
+function plainError(error: unknown): unknown {
+  return error instanceof Error ? new Error(error.message) : acrossBridge(error);
+}
+
+/** The exposed API is frozen all the way down, as Electron freezes it in the main world. */
+function freezeCopy<T>(value: T, seen = new Set<unknown>()): T {
+  if (value && (typeof value === 'object' || typeof value === 'function') && !seen.has(value)) {
+    seen.add(value);
+    for (const member of Object.values(value)) freezeCopy(member, seen);
+    Object.freeze(value);
+  }
+  return value;
+}
+
 interface Rect {
   x: number;
   y: number;
@@ -73,7 +137,7 @@ interface Rect {
 
 type Listener = (...args: never[]) => unknown;
 
-export function createElectronStandIn(options: { platform?: NodeJS.Platform; ready?: boolean; contentInset?: { width: number; height: number } } = {}) {
+export function createElectronStandIn(options: { platform?: NodeJS.Platform; ready?: boolean; contentInset?: { width: number; height: number }; pathsRoot?: string } = {}) {
   const inset = options.contentInset ?? { width: 0, height: 28 };
   let contentsSerial = 100;
   let windowSerial = 0;
@@ -89,7 +153,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     crashed = false;
     url = '';
     title = '';
-    zoom = 1;
+    /** The zoom Chromium keeps for this page's session and host; see getZoomFactor. */
+    get zoom(): number {
+      return this.#sessionOf().zoomFor(this.url);
+    }
     throttling = true;
     devTools: Array<{ mode: string } | undefined> = [];
     readonly loads: string[] = [];
@@ -122,10 +189,102 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       return this.crashed;
     }
+    /**
+     * A load as Electron runs it: did-start-loading and did-start-navigation from inside the
+     * call, then on later tasks the session's webRequest `onBeforeRequest` listener for the main-frame request, then did-navigate
+     * (a new main frame), dom-ready, did-finish-load and did-stop-loading; the promise resolves on
+     * did-finish-load. A request the listener cancels fails with did-fail-load and rejects with
+     * ERR_BLOCKED_BY_CLIENT (-20); a redirect loads its target. A load superseded by the next
+     * navigation before it finished rejects with ERR_ABORTED (-3), without did-fail-load. The
+     * promise's side is Electron's own: it listens to these events like `webContents.loadURL`.
+     */
     loadURL(url: string) {
       this.#check();
       this.loads.push(url);
-      return Promise.resolve();
+      const settled = this.#loadPromise(url);
+      this.#startNavigation(url);
+      return settled;
+    }
+    /**
+     * Whether the page's main frame gets a first visually non-empty layout, which Electron's
+     * webContents announces as 'ready-to-show'; a view hidden from the start may never get one.
+     */
+    laysOut = true;
+    /** Navigations that have not finished yet, by serial; only the latest may commit. */
+    #navigationSerial = 0;
+    loading = false;
+    #loadPromise(url: string): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        let started = false;
+        const cleanup = () => {
+          this.off('did-finish-load', onFinish);
+          this.off('did-fail-load', onFail);
+          this.off('did-start-navigation', onStart);
+          this.off('destroyed', onGone);
+        };
+        const fail = (errno: number, code: string, failedURL: string) => {
+          cleanup();
+          reject(Object.assign(new Error(`${code} (${errno}) loading '${failedURL.slice(0, 2048)}'`), { errno, code, url: failedURL }));
+        };
+        const onFinish = () => {
+          cleanup();
+          resolve();
+        };
+        const onFail = (_e: unknown, errno: number, code: string, failedURL: string, isMainFrame: boolean) => {
+          if (isMainFrame) fail(errno, code, failedURL);
+        };
+        const onStart = (details: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
+          if (!details.isMainFrame) return;
+          if (started && !details.isSameDocument) fail(-3, 'ERR_ABORTED', details.url);
+          started = true;
+        };
+        const onGone = () => fail(-2, 'ERR_FAILED', url);
+        this.on('did-finish-load', onFinish);
+        this.on('did-fail-load', onFail);
+        this.on('did-start-navigation', onStart);
+        this.on('destroyed', onGone);
+      });
+    }
+    #startNavigation(url: string) {
+      const serial = ++this.#navigationSerial;
+      const current = () => serial === this.#navigationSerial && !this.destroyed;
+      // A navigation the browser starts is announced from inside loadURL.
+      if (!this.loading) {
+        this.loading = true;
+        this.emit('did-start-loading', electronEvent());
+      }
+      const details = electronEvent({ url, isSameDocument: false, isMainFrame: true, initiator: undefined });
+      this.emit('did-start-navigation', details, url, false, true, 1, this.mainFrame.routingId);
+      setImmediate(() => {
+        if (!current()) return;
+        void this.#sessionOf().webRequest.request('beforeRequest', { url, resourceType: 'mainFrame', webContentsId: this.id, frame: this.mainFrame }).then((answer) => {
+          if (!current()) return;
+          if (answer !== 'not-observed' && answer.cancel === true) {
+            this.loading = false;
+            this.emit('did-fail-load', electronEvent(), -20, 'ERR_BLOCKED_BY_CLIENT', url, true, 1, this.mainFrame.routingId);
+            this.emit('did-stop-loading', electronEvent());
+            return;
+          }
+          const target = answer !== 'not-observed' && typeof answer.redirectURL === 'string' ? answer.redirectURL : url;
+          this.navigate(target);
+          setImmediate(() => {
+            if (!current()) return;
+            this.emit('dom-ready', electronEvent());
+            // The first visually non-empty layout comes on its own task, after the DOM is ready.
+            setImmediate(() => {
+              if (!current()) return;
+              if (this.laysOut) this.emit('ready-to-show', electronEvent());
+              this.emit('did-finish-load', electronEvent());
+              this.loading = false;
+              this.emit('did-stop-loading', electronEvent());
+            });
+          });
+        });
+      });
+    }
+    #sessionOf(): FakeSession {
+      const chosen = this.webPreferences.session;
+      return chosen instanceof FakeSession ? chosen : session.defaultSession;
     }
     getURL() {
       this.#check();
@@ -136,10 +295,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       return this.title;
     }
     isLoading() {
-      return false;
+      return this.loading;
     }
     isLoadingMainFrame() {
-      return false;
+      return this.loading;
     }
     reload() {
       this.#check();
@@ -149,13 +308,18 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#check();
       this.history.push('reload-ignoring-cache');
     }
+    /**
+     * Chromium keeps zoom per (session, host), not per page: setting it zooms every page of the
+     * session showing the same host, and a page that navigates takes the zoom of its new host.
+     */
     getZoomFactor() {
       this.#check();
       return this.zoom;
     }
     setZoomFactor(factor: number) {
       this.#check();
-      this.zoom = factor;
+      if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0.0');
+      this.#sessionOf().setZoomFor(this.url, factor);
     }
     focus() {
       this.history.push('focus');
@@ -218,6 +382,27 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.url = url;
       this.emit('did-navigate', electronEvent(), url, 200, 'OK');
     }
+    /**
+     * The page asks for full screen (element.requestFullscreen) or leaves it. Electron makes the
+     * window holding the page's view full screen, then tells the page's contents with
+     * enter-html-full-screen; leaving gives the window its former state back. Where the view
+     * sits inside the window is left to the app.
+     */
+    requestHtmlFullScreen(on: boolean) {
+      const view = views.find((v) => v.webContents === this);
+      let holder: FakeView | null = view?.parent ?? null;
+      while (holder && !holder.window) holder = holder.parent;
+      const win = holder?.window ?? null;
+      if (on) {
+        this.htmlFullScreenWasWindowFullScreen = win?.fullScreen ?? false;
+        win?.setFullScreen(true);
+        this.emit('enter-html-full-screen', electronEvent());
+      } else {
+        if (!this.htmlFullScreenWasWindowFullScreen) win?.setFullScreen(false);
+        this.emit('leave-html-full-screen', electronEvent());
+      }
+    }
+    htmlFullScreenWasWindowFullScreen = false;
     /** window.open from the page, answered by the window-open handler Electron was given. */
     requestWindowOpen(url: string, disposition = 'foreground-tab', frameName = '') {
       const details = { url, frameName, features: '', disposition, referrer: { url: '', policy: 'default' } };
@@ -233,12 +418,19 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     visible = true;
     background: string | null = null;
     children: FakeView[] = [];
+    /** A view has one parent: adding it elsewhere takes it out of the old one. */
+    parent: FakeView | null = null;
+    /** Set on a window's content view. */
+    window: FakeBaseWindow | null = null;
     addChildView(view: FakeView) {
+      if (view.parent && view.parent !== this) view.parent.removeChildView(view);
       this.children = this.children.filter((v) => v !== view);
       this.children.push(view);
+      view.parent = this;
     }
     removeChildView(view: FakeView) {
       this.children = this.children.filter((v) => v !== view);
+      if (view.parent === this) view.parent = null;
     }
     setBounds(bounds: Rect) {
       for (const value of Object.values(bounds)) if (!Number.isInteger(value)) throw new TypeError('Error processing argument: bounds must be integers');
@@ -293,6 +485,7 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.bounds = { x: Number(options.x ?? 0), y: Number(options.y ?? 0), width: Number(options.width ?? 800), height: Number(options.height ?? 600) };
       this.visible = options.show !== false;
       this.title = String(options.title ?? '');
+      this.contentView.window = this;
       windows.push(this);
     }
     #check() {
@@ -317,6 +510,7 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     }
     getContentSize() {
       this.#check();
+      if (this.fullScreen) return [this.bounds.width, this.bounds.height];
       return [this.bounds.width - inset.width, this.bounds.height - inset.height];
     }
     getTitle() {
@@ -375,19 +569,38 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.minimized = false;
       this.emit('restore');
     }
+    /** Full screen takes the whole display, without a title bar, and gives the old bounds back after. */
+    #windowedBounds: Rect | null = null;
     setFullScreen(on: boolean) {
+      if (on === this.fullScreen) return;
       this.fullScreen = on;
+      if (on) {
+        this.#windowedBounds = { ...this.bounds };
+        this.bounds = { ...screen.getPrimaryDisplay().bounds };
+      } else if (this.#windowedBounds) {
+        this.bounds = this.#windowedBounds;
+        this.#windowedBounds = null;
+      }
       this.emit(on ? 'enter-full-screen' : 'leave-full-screen');
+      this.emit('resize');
     }
     isFullScreen() {
       this.#check();
       return this.fullScreen;
     }
+    /**
+     * As in Electron, close() only starts closing: `close` is asked at once, but the window goes
+     * on a later task, and until `closed` it is not destroyed and getAllWindows() still lists it.
+     * A second close() while one is under way does nothing more. destroy() is immediate.
+     */
+    closing = false;
     close() {
-      if (this.destroyed) return;
+      if (this.destroyed || this.closing) return;
       const event = electronEvent();
       this.emit('close', event);
-      if (!event.defaultPrevented) this.destroy();
+      if (event.defaultPrevented) return;
+      this.closing = true;
+      setImmediate(() => this.destroy());
     }
     /** Like Electron's BaseWindow: the views' web contents are not closed with the window. */
     destroy() {
@@ -451,9 +664,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
         listenerCount: (channel: string) => emitter.listenerCount(channel),
       },
       contextBridge: {
+        /** The page gets a deep-frozen copy, never the preload's own object (see `acrossBridge`). */
         exposeInMainWorld(key: string, api: unknown) {
           if (key in world) throw new Error(`Cannot bind an API on top of an existing property on the window object`);
-          world[key] = api;
+          world[key] = freezeCopy(acrossBridge(api));
         },
       },
     };
@@ -470,9 +684,13 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     return new RegExp(`^${source}$`).test(url);
   }
 
+  /** The resource types a webRequest filter may name, as Electron lists them. */
+  const FILTER_TYPES = new Set(['mainFrame', 'subFrame', 'stylesheet', 'script', 'image', 'font', 'object', 'xhr', 'ping', 'cspReport', 'media', 'webSocket']);
+  type WebRequestFilter = { urls: string[]; types?: string[] };
+
   class FakeWebRequest {
-    beforeRequest: { filter: { urls: string[] }; listener: WebRequestListener } | null = null;
-    beforeSendHeaders: { filter: { urls: string[] }; listener: WebRequestListener } | null = null;
+    beforeRequest: { filter: WebRequestFilter; listener: WebRequestListener } | null = null;
+    beforeSendHeaders: { filter: WebRequestFilter; listener: WebRequestListener } | null = null;
     sets = { beforeRequest: 0, beforeSendHeaders: 0 };
     #set(kind: 'beforeRequest' | 'beforeSendHeaders', a: unknown, b?: unknown) {
       this.sets[kind] += 1;
@@ -480,9 +698,11 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
         this[kind] = a === null ? null : { filter: { urls: ['<all_urls>'] }, listener: a as WebRequestListener };
         return;
       }
-      const filter = a as { urls: string[] };
+      const filter = a as WebRequestFilter;
       for (const pattern of filter.urls) if (!/^(<all_urls>|[a-z*][a-z0-9+.-]*:\/\/.*\/.*)$/.test(pattern)) throw new TypeError(`Invalid url pattern ${pattern}`);
-      this[kind] = b === null ? null : { filter: { urls: [...filter.urls] }, listener: b as WebRequestListener };
+      for (const type of filter.types ?? []) if (!FILTER_TYPES.has(type)) throw new TypeError(`Invalid type ${type}`);
+      const copy: WebRequestFilter = { urls: [...filter.urls], ...(filter.types ? { types: [...filter.types] } : {}) };
+      this[kind] = b === null ? null : { filter: copy, listener: b as WebRequestListener };
     }
     onBeforeRequest(a: unknown, b?: unknown) {
       this.#set('beforeRequest', a, b);
@@ -491,10 +711,16 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       this.#set('beforeSendHeaders', a, b);
     }
     /** A request as the network stack runs it: the listener sees it only when its filter matches. */
+    /**
+     * A request as the network stack runs it: the listener sees it only when the filter's URL
+     * patterns and (when it names any) its types match; every request it sees waits for its answer.
+     */
     request(kind: 'beforeRequest' | 'beforeSendHeaders', details: Record<string, unknown>): Promise<Record<string, unknown> | 'not-observed'> {
       const entry = this[kind];
-      if (!entry || !entry.filter.urls.some((p) => looseMatch(p, String(details.url)))) return Promise.resolve('not-observed');
-      return new Promise((resolve) => entry.listener({ id: 1, method: 'GET', resourceType: 'xhr', ...details }, resolve));
+      const full: Record<string, unknown> = { id: 1, method: 'GET', resourceType: 'xhr', ...details };
+      if (!entry || !entry.filter.urls.some((p) => looseMatch(p, String(full.url)))) return Promise.resolve('not-observed');
+      if (entry.filter.types && !entry.filter.types.includes(String(full.resourceType))) return Promise.resolve('not-observed');
+      return new Promise((resolve) => entry.listener(full, resolve));
     }
   }
 
@@ -519,6 +745,21 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
 
   class FakeSession extends EventEmitter {
     readonly webRequest = new FakeWebRequest();
+    /** Chromium's zoom map: one factor per host, for every page of the session. */
+    readonly zoomByHost = new Map<string, number>();
+    #hostOf(url: string): string {
+      try {
+        return new URL(url).host;
+      } catch {
+        return '';
+      }
+    }
+    zoomFor(url: string): number {
+      return this.zoomByHost.get(this.#hostOf(url)) ?? 1;
+    }
+    setZoomFor(url: string, factor: number) {
+      this.zoomByHost.set(this.#hostOf(url), factor);
+    }
     readonly cookies = new FakeCookies();
     readonly fetched: Array<{ url: string; init: RequestInit | undefined }> = [];
     fetchResponse: () => Response = () => new Response(JSON.stringify({ user: null }), { status: 200, headers: { 'content-type': 'application/json' } });
@@ -588,16 +829,31 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
       return '0.1.0';
     }
     getPath(name: string) {
-      return `/stand-in/${name}`;
+      return `${options.pathsRoot ?? '/stand-in'}/${name}`;
     }
     isReady() {
       return ready;
     }
+    /** Settles once the app is ready, as Electron's does; nothing of the ready-only API works before. */
     whenReady() {
-      return Promise.resolve();
+      return ready ? Promise.resolve() : new Promise<void>((resolve) => this.once('ready', () => resolve()));
     }
-    requestSingleInstanceLock() {
+    /** What this instance sent with its lock request, for the first instance to read. */
+    lockData: unknown = undefined;
+    requestSingleInstanceLock(additionalData?: Record<string, unknown>) {
+      this.lockData = additionalData === undefined ? undefined : structuredClone(additionalData);
       return this.lock;
+    }
+    /**
+     * A second launch with these arguments, as the first instance hears it. Electron passes on
+     * Chromium's rebuilt command line, not the one typed: switches first, Chromium's own switches
+     * added (`--allow-file-access-from-files`, and `--enable-avfoundation` on macOS), plain
+     * arguments last. What the second instance gave its lock request arrives as a structured
+     * copy, or null when it gave nothing.
+     */
+    launchSecondInstance(argv: readonly string[], workingDirectory = '/', additionalData?: Record<string, unknown>) {
+      const data = additionalData === undefined ? null : structuredClone(additionalData);
+      this.emit('second-instance', electronEvent(), chromiumForwardedArgv(argv, options.platform ?? 'linux'), workingDirectory, data);
     }
     setAsDefaultProtocolClient(...args: unknown[]) {
       this.protocolClients.push(args);
@@ -630,7 +886,8 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     available: true,
     backend: 'gnome_libsecret',
     isEncryptionAvailable: () => safeStorage.available,
-    getSelectedStorageBackend: () => safeStorage.backend,
+    // Linux picks its key store only once the app is ready; before that Electron answers 'unknown'.
+    getSelectedStorageBackend: () => (ready ? safeStorage.backend : 'unknown'),
     encryptString: (plain: string) => Buffer.concat([Buffer.from('enc:'), Buffer.from(plain, 'utf8')]),
     decryptString: (cipher: Buffer) => {
       if (!Buffer.isBuffer(cipher)) throw new TypeError('Expected a Buffer');
@@ -639,7 +896,9 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     },
     isAsyncEncryptionAvailable: async () => safeStorage.available,
     encryptStringAsync: async (plain: string) => safeStorage.encryptString(plain),
-    decryptStringAsync: async (cipher: Buffer) => ({ shouldReEncrypt: false, result: safeStorage.decryptString(cipher) }),
+    /** Electron answers shouldReEncrypt when the text was encrypted with a key the OS store has replaced since. */
+    keyRotated: false,
+    decryptStringAsync: async (cipher: Buffer) => ({ shouldReEncrypt: safeStorage.keyRotated, result: safeStorage.decryptString(cipher) }),
   };
 
   const dialog = {
@@ -693,8 +952,11 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
     pid: number | undefined = undefined;
     readonly posted: unknown[] = [];
     killed = false;
+    /** The child's environment: Electron gives it `env` instead of the parent's, not on top of it. */
+    readonly environment: Record<string, string | undefined>;
     constructor(readonly modulePath: string, readonly args: string[], readonly options: Record<string, unknown>) {
       super();
+      this.environment = { ...((options.env as Record<string, string> | undefined) ?? process.env) };
     }
     postMessage(message: unknown) {
       if (this.pid === undefined && this.killed) throw new Error('Child process is not running');

@@ -45,9 +45,16 @@ function mount(body: HTMLElement, context: PanelContext): void {
     for (const b of [connect, disconnect, profileButton, historyButton, liveButton]) b.disabled = true;
     return;
   }
+  const show = (record: unknown): void => {
+    status.textContent = statusText(record);
+    // Nothing to forget while nothing is stored or connected.
+    const s = (record ?? {}) as { configured?: unknown; needsReconnect?: unknown };
+    disconnect.disabled = !(s.configured === true || s.needsReconnect === true);
+  };
+  disconnect.disabled = true;
   const refresh = (answer?: unknown): void => {
-    if (answer !== undefined) status.textContent = statusText(answer);
-    else fyers.status().then((s) => (status.textContent = statusText(s)), (e: unknown) => (status.textContent = errorMessage(e)));
+    if (answer !== undefined) show(answer);
+    else fyers.status().then(show, (e: unknown) => (status.textContent = errorMessage(e)));
   };
   refresh();
   connect.addEventListener('click', () => {

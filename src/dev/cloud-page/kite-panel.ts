@@ -70,6 +70,8 @@ function mount(body: HTMLElement, context: PanelContext): void {
     try {
       const record = await kite.status();
       status.textContent = statusText(record);
+      // Nothing to forget while nothing is stored or connected.
+      disconnect.disabled = !(isRecord(record) && (record.configured === true || record.needsReconnect === true));
       if (isRecord(record) && record.configured === true) await readAccount();
       else {
         profile.textContent = '';
@@ -79,6 +81,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       status.textContent = errorMessage(error);
     }
   }
+  disconnect.disabled = true;
 
   connect.addEventListener('click', () => {
     connect.disabled = true;

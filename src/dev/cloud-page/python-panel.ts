@@ -191,7 +191,17 @@ function mount(body: HTMLElement, context: PanelContext): void {
   let counter = 0;
   let drawnLoadId: number | null = null;
 
+  // While nothing has run, the job line says what to do next, and follows the runtime's state.
+  let hinting = false;
+  const nextStep = (): string => !inDesktop ? 'Open this page in Kelvane Desktop to run Python.'
+    : python === null ? 'Nothing can run here.'
+    : status === null ? 'Checking the isolated Python runtime…'
+    : !status.available ? 'Set up Python isolation with the steps above, then choose "Retry runtime status".'
+    : ready() ? 'Check the indicator or run it on the chart.'
+    : 'Request access, then check the indicator or run it on the chart.';
+
   const setJob = (state: JobState, message: string): void => {
+    hinting = false;
     jobState = state;
     jobStatus.dataset.state = state;
     delete jobStatus.dataset.code;
@@ -205,7 +215,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
   };
 
   const showFailure = (failure: JobFailure, what: string): void => {
-    setJob(failure.code === 'cancelled' ? 'cancelled' : 'error', failure.code === 'cancelled' ? failure.message : `${what}: ${failure.message}`);
+    setJob(failure.code === 'cancelled' ? 'cancelled' : 'error', failure.code === 'cancelled' ? failure.message : `${what}: ${failure.message}${failureLine(failure)}`);
     jobStatus.dataset.code = failure.code;
     showOutput(failure.diagnostics);
     // These mean the runtime itself changed (it may now be off until restart): show its state.
@@ -224,7 +234,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
     }[state];
     statusMessage.textContent = !inDesktop ? 'Python indicators run in Kelvane Desktop, in an isolated local runtime.'
       : python === null ? 'This version of Kelvane Desktop offers no Python indicators.'
-      : statusError ?? status?.message ?? 'Asking the shell…';
+      : statusError ?? (state === 'available' ? `${status?.message ?? ''} This page may use it once you choose "Request access".`.trim() : status?.message ?? 'Asking the shell…');
     facts.textContent = status === null ? '' : [
       status.backend, status.pythonVersion ? `Python ${status.pythonVersion}` : undefined,
       ...status.packages.map((entry) => `${entry.name} ${entry.available ? entry.detail ?? 'available' : 'missing'}`),
@@ -232,11 +242,14 @@ function mount(body: HTMLElement, context: PanelContext): void {
     accessButton.disabled = python === null || ready() || (status !== null && !status.available);
     accessButton.textContent = ready() ? 'Access granted' : 'Request access';
     refreshButton.disabled = python === null;
+    // Named as the setup steps name it while they are shown.
+    refreshButton.textContent = state === 'unavailable' ? 'Retry runtime status' : 'Check again';
     revokeButton.disabled = !ready();
     runButton.disabled = !ready() || busy;
     validateButton.disabled = !ready() || busy;
     cancelButton.disabled = !busy || jobState === 'cancelling';
     clearButton.disabled = drawnLoadId === null;
+    if (hinting) jobStatus.textContent = nextStep();
     renderSetup();
   };
 
@@ -251,7 +264,7 @@ function mount(body: HTMLElement, context: PanelContext): void {
       h('h3', {}, 'Set up Python isolation'),
       h('ol', { class: 'python-steps' }, ...guidance.steps.map((step) => h('li', {}, step))),
       ...guidance.commands.map((command) => h('pre', { class: 'python-command' }, h('code', {}, command))),
-      h('p', { class: 'muted' }, guidance.retry ? 'When that is done, choose "Check again". Nothing is downloaded for you.' : 'Nothing is downloaded for you.'),
+      h('p', { class: 'muted' }, guidance.retry ? 'When that is done, choose "Retry runtime status". Nothing is downloaded for you.' : 'Nothing is downloaded for you.'),
     );
   };
 
@@ -475,9 +488,21 @@ function mount(body: HTMLElement, context: PanelContext): void {
     if (drawnLoadId !== null && drawnLoadId !== snapshot.loadId) clearPlots('The chart loaded other candles; run the indicator again to draw it.');
   });
 
-  setJob('idle', !inDesktop ? 'Open this page in Kelvane Desktop to run Python.' : python === null ? 'Nothing can run here.' : 'Request access, then check the indicator or run it on the chart.');
+  setJob('idle', nextStep());
+  hinting = true;
   render();
   void askStatus('status');
+}
+
+/**
+ * " (line N)" for a Python exception, from the innermost frame of the user's source in its
+ * traceback; syntax errors carry their place in the message already.
+ */
+export function failureLine(failure: JobFailure): string {
+  if (failure.code !== 'python_error' || /\[line \d+/.test(failure.message) || !failure.diagnostics) return '';
+  const lines = [...failure.diagnostics.matchAll(/File "<indicator>", line (\d+)/g)];
+  const last = lines.at(-1);
+  return last ? ` (line ${last[1]})` : '';
 }
 
 export const PYTHON_PANEL: PagePanel = Object.freeze({ id: 'python', title: 'Python indicators', wide: true, mount });

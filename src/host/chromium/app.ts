@@ -251,9 +251,9 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     });
   }
 
-  setAsDefaultProtocolClient(scheme: string): boolean {
-    // Registering a URL scheme needs a desktop entry of an installed app; a development run has none.
-    this.host.log(`[chromium] ${scheme}:// links are not registered with the desktop on this host.`);
+  setAsDefaultProtocolClient(_scheme: string): boolean {
+    // Registering a URL scheme needs a desktop entry of an installed app; a development run has
+    // none. The caller logs the refusal: one line, not one here too.
     return false;
   }
   setAppUserModelId(): void {

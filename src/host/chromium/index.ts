@@ -146,7 +146,7 @@ export class ChromiumHost implements DesktopHost {
     });
     this.dialogs = new LoggedDialogs(this.log);
     this.menus = new RecordedMenus(this.log);
-    this.shortcuts = new RefusedShortcuts(this.log);
+    this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
     this.screen = { getPrimaryWorkArea: () => (options.workArea ? { ...workArea } : this.#composer?.workArea ?? { ...workArea }) };
     this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };

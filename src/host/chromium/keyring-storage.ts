@@ -8,7 +8,7 @@
  * The keyring library is loaded lazily and inside a try, so a machine without it still starts.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { SafeStorage } from '../types';
+import type { DecryptedString, SafeStorage } from '../types';
 
 /** What the shell needs of the keyring library's asynchronous entry. */
 export interface KeyringEntry {
@@ -85,10 +85,11 @@ export class KeyringSafeStorage implements SafeStorage {
     return this.#encrypt(key, plain);
   }
 
-  async decryptStringAsync(cipher: Uint8Array): Promise<string> {
+  /** The key lives in the keyring and is never rotated underneath the text, so nothing asks to be encrypted again. */
+  async decryptStringAsync(cipher: Uint8Array): Promise<DecryptedString> {
     const key = await this.#ensureKey();
     if (!key) throw new Error('Encryption is not available.');
-    return this.#decrypt(key, cipher);
+    return { result: this.#decrypt(key, cipher), shouldReEncrypt: false };
   }
 
   #requireKey(): Buffer {

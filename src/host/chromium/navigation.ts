@@ -10,11 +10,14 @@ import { isWebScheme, netError, withoutHash } from './shared';
 /** What a main-frame commit was. */
 export type Commit = 'document' | 'error-document' | 'same-document';
 
-/** Builds the preventable navigation event (will-navigate, will-redirect), hands it to `emit` and answers whether it may go on. */
-export function askWillNavigate(url: string, emit: (event: NavigationEvent) => void): boolean {
+/**
+ * Builds the preventable navigation event (will-navigate, will-frame-navigate, will-redirect),
+ * hands it to `emit` and answers whether it may go on.
+ */
+export function askWillNavigate(url: string, emit: (event: NavigationEvent) => void, isMainFrame = true): boolean {
   const base = preventableEvent();
   const event: NavigationEvent = {
-    url, isMainFrame: true, isSameDocument: false,
+    url, isMainFrame, isSameDocument: false,
     preventDefault: base.preventDefault,
     get defaultPrevented() {
       return base.defaultPrevented;

@@ -129,7 +129,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     await this.#lifecycle.wire(pw, (cdp) => {
       this.#cdp = cdp;
     });
-    if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url) => askWillNavigate(url, (event) => this.emit('will-redirect', event)));
+    if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url, isMainFrame) => askWillNavigate(url, (event) => this.emit('will-redirect', event), isMainFrame));
     await this.#display.attached(pw);
     await this.host.nativeWindowReady?.(pw, this);
     this.host.dropStrayPages();
@@ -274,6 +274,11 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   /** The navigation guard: answers whether the page's own navigation may proceed. */
   guardNavigation(request: Request): boolean {
     return this.#navigation.guard(request);
+  }
+
+  /** Called from the route for a sub-frame's own navigation: whether it may proceed. */
+  guardFrameNavigation(url: string): boolean {
+    return askWillNavigate(url, (event) => this.emit('will-frame-navigate', event), false);
   }
 
   #willNavigate(url: string): boolean {

@@ -1,7 +1,8 @@
 /**
- * Server redirects of a page's top-level navigations pass the navigation guard hop by hop. The
- * request route sees only a navigation's first request (the browser follows redirects on its
- * own), so each further hop is paused here, on the page's CDP session, before it is sent.
+ * Server redirects of a page's navigations, of its main frame and of its sub-frames, pass the
+ * navigation guard hop by hop. The request route sees only a navigation's first request (the
+ * browser follows redirects on its own), so each further hop is paused here, on the page's CDP
+ * session, before it is sent.
  */
 import type { CDPSession } from 'playwright-core';
 
@@ -13,12 +14,12 @@ interface PausedRequest {
   request: { url: string; urlFragment?: string };
 }
 
-/** `mayFollow` answers whether the main frame may follow a redirect to the URL. */
-export async function guardRedirects(cdp: CDPSession, mainFrameId: () => string, mayFollow: (url: string) => boolean): Promise<void> {
+/** `mayFollow` answers whether a frame (the main frame, or a sub-frame) may follow a redirect to the URL. */
+export async function guardRedirects(cdp: CDPSession, mainFrameId: () => string, mayFollow: (url: string, isMainFrame: boolean) => boolean): Promise<void> {
   cdp.on('Fetch.requestPaused', (event: PausedRequest) => {
     let allowed = true;
     try {
-      if (event.redirectedRequestId && event.frameId === mainFrameId()) allowed = mayFollow(event.request.url + (event.request.urlFragment ?? ''));
+      if (event.redirectedRequestId) allowed = mayFollow(event.request.url + (event.request.urlFragment ?? ''), event.frameId === mainFrameId());
     } catch {
       allowed = false;
     }

@@ -1,6 +1,6 @@
 /**
  * Every request of a browser context passes here (`context.route`): the navigation guard for a
- * page's own main-frame navigations, then, in the default session, the request observers; in the
+ * page's own main-frame and sub-frame navigations, then, in the default session, the request observers; in the
  * partitions of locked-down pages only their own listed URLs.
  */
 import type { Frame, Page, Request, Route } from 'playwright-core';
@@ -46,6 +46,9 @@ export async function routeRequest(context: RoutingContext, route: Route, reques
         await route.abort('aborted');
         return;
       }
+    } else if (page && frame !== null && !isMainFrameDocument && !request.redirectedFrom() && request.isNavigationRequest() && !page.guardFrameNavigation(request.url())) {
+      await route.abort('aborted');
+      return;
     }
     if (!isDefaultSession) {
       await route.continue();

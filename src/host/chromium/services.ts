@@ -47,10 +47,9 @@ export class RecordedMenus implements Menus {
 
 export class RefusedShortcuts implements GlobalShortcuts {
   readonly requested = new Set<string>();
-  constructor(private readonly log: (line: string) => void) {}
   register(accelerator: string, _callback: () => void): boolean {
+    // Refused as a shortcut taken elsewhere is; the caller logs it once.
     this.requested.add(accelerator);
-    this.log(`[chromium] Global shortcut ${accelerator} is not available on this host.`);
     return false;
   }
   unregister(accelerator: string): void {
@@ -128,7 +127,7 @@ export class ForkedUtilities implements UtilityProcesses {
   fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess {
     const child = fork(modulePath, [...args], {
       cwd: options.cwd,
-      env: options.env ? { ...options.env } : { ...process.env },
+      env: { ...process.env, ...options.env },
       execArgv: ['--import', `data:text/javascript,${encodeURIComponent(PARENT_PORT_SHIM)}`],
       serialization: 'advanced',
       stdio: options.stdio === 'ignore' ? ['ignore', 'ignore', 'ignore', 'ipc'] : ['ignore', 'inherit', 'inherit', 'ipc'],

@@ -34,6 +34,34 @@ export function currentProcess(): ProcessInfo {
 
 type EventName = keyof AppEvents;
 
+/**
+ * Chromium forwards a second instance's command line rebuilt (switches first, its own switches
+ * added, plain arguments last), so each instance also sends its arguments as they were typed, in
+ * the lock's additional data, under this key.
+ */
+const LAUNCH_ARGS_KEY = 'kelvaneArgv';
+const MAX_LAUNCH_ARGS = 256;
+// Chromium reads the single-instance message on Linux and macOS into a 32 KiB buffer, together
+// with the command line it sends itself; what does not fit is lost, so the copy stays well below.
+const MAX_LAUNCH_ARGS_CHARS = 8 * 1024;
+
+function boundedArgs(value: unknown): string[] | null {
+  if (!Array.isArray(value) || value.length === 0 || value.length > MAX_LAUNCH_ARGS) return null;
+  let chars = 0;
+  for (const arg of value) {
+    if (typeof arg !== 'string') return null;
+    chars += arg.length;
+    if (chars > MAX_LAUNCH_ARGS_CHARS) return null;
+  }
+  return [...(value as string[])];
+}
+
+/** The second instance's arguments as typed, when it sent them; else Chromium's rebuilt list. */
+export function secondInstanceArgs(argv: readonly string[], additionalData: unknown): string[] {
+  const sent = additionalData && typeof additionalData === 'object' ? boundedArgs((additionalData as Record<string, unknown>)[LAUNCH_ARGS_KEY]) : null;
+  return sent ?? [...argv];
+}
+
 export class ElectronAppHost implements AppHost {
   readonly argv: readonly string[];
   readonly platform: NodeJS.Platform;
@@ -97,7 +125,8 @@ export class ElectronAppHost implements AppHost {
         break;
       }
       case 'second-instance': {
-        const relay = (_e: unknown, argv: string[], workingDirectory: string) => events.emit('second-instance', Object.freeze([...argv]), workingDirectory);
+        const relay = (_e: unknown, argv: string[], workingDirectory: string, additionalData: unknown) =>
+          events.emit('second-instance', Object.freeze(secondInstanceArgs(argv, additionalData)), workingDirectory);
         app.on('second-instance', relay);
         this.#detach.set(event, () => app.removeListener('second-instance', relay));
         break;
@@ -150,7 +179,9 @@ export class ElectronAppHost implements AppHost {
     return this.#app.whenReady();
   }
   requestSingleInstanceLock(): boolean {
-    return this.#app.requestSingleInstanceLock();
+    // Arguments beyond the bound go by Chromium's rebuilt list alone.
+    const argv = boundedArgs(this.argv);
+    return this.#app.requestSingleInstanceLock(argv ? { [LAUNCH_ARGS_KEY]: argv } : undefined);
   }
   setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): boolean {
     if (executable === undefined) return this.#app.setAsDefaultProtocolClient(scheme);

@@ -1,7 +1,7 @@
 /**
  * Web contents the host did not create itself: popups Electron opens for an allowed window.open,
  * developer tools, anything a later Electron adds. They never carry a bridge the shell serves and
- * have nothing to navigate to, so every navigation and server redirect they start is cancelled,
+ * have nothing to navigate to, so every navigation (of any frame) and server redirect they start is cancelled,
  * their popups are denied and webviews refused. A web link among them goes to the default browser,
  * as the shell's own windows hand off what they do not load; nothing else is ever opened.
  */
@@ -36,6 +36,10 @@ export function guardForeignContents(contents: WebContents, context: ForeignCont
   contents.on('will-navigate', (event) => {
     event.preventDefault();
     if (event.isMainFrame) handOff(event.url, context);
+  });
+  // will-navigate covers only the main frame: a sub-frame's navigations are refused here.
+  contents.on('will-frame-navigate', (event) => {
+    if (!event.isMainFrame) event.preventDefault();
   });
   contents.on('will-redirect', (event) => event.preventDefault());
   contents.on('will-attach-webview', (event) => event.preventDefault());

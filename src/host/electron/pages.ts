@@ -205,6 +205,15 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
 
   #wire(): void {
     const c = this.#contents;
+    // Electron's webContents announces the main frame's first visually non-empty layout of each
+    // document as 'ready-to-show' (BrowserWindow's own event comes from it). A view that is never
+    // laid out while hidden may not send it, so a finished load without it counts as painted.
+    let painted = false;
+    const painting = () => {
+      if (painted) return;
+      painted = true;
+      this.emit('first-paint');
+    };
     c.on('did-start-loading', () => this.emit('did-start-loading'));
     c.on('did-stop-loading', () => this.emit('did-stop-loading'));
     c.on('did-start-navigation', (details) => this.emit('did-start-navigation', details.url, details.isSameDocument, details.isMainFrame));
@@ -212,22 +221,28 @@ export class ElectronPage extends Emitter<PageEvents> implements HostPage {
       const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
       this.emit('will-navigate', event);
     });
+    // Electron also reports main-frame navigations here; those arrive as will-navigate.
+    c.on('will-frame-navigate', (details) => {
+      if (details.isMainFrame) return;
+      const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: false, isSameDocument: details.isSameDocument });
+      this.emit('will-frame-navigate', event);
+    });
     c.on('will-redirect', (details) => {
       const event: NavigationEvent = preventable(details, { url: details.url, isMainFrame: details.isMainFrame, isSameDocument: details.isSameDocument });
       this.emit('will-redirect', event);
     });
-    c.on('did-navigate', (_event, url) => this.emit('did-navigate', url));
-    c.on('did-navigate-in-page', (_event, url, isMainFrame) => this.emit('did-navigate-in-page', url, isMainFrame));
-    c.on('did-finish-load', () => this.emit('did-finish-load'));
-    c.on('did-fail-load', (_event, errorCode, description, url, isMainFrame) => this.emit('did-fail-load', errorCode, description, url, isMainFrame));
-    // WebContents has no first-paint event of its own: `ready-to-show` belongs to BrowserWindow
-    // and `paint` only fires for offscreen rendering. The main document's `dom-ready` is the
-    // closest real signal, and unlike a paint it also arrives while the window is still hidden
-    // (hidden views are not painted), which is exactly when the shell waits for it.
-    c.on('dom-ready', () => {
-      this.emit('dom-ready');
-      this.emit('first-paint');
+    c.on('did-navigate', (_event, url) => {
+      painted = false;
+      this.emit('did-navigate', url);
     });
+    c.on('did-navigate-in-page', (_event, url, isMainFrame) => this.emit('did-navigate-in-page', url, isMainFrame));
+    c.on('ready-to-show' as 'dom-ready', painting);
+    c.on('did-finish-load', () => {
+      this.emit('did-finish-load');
+      painting();
+    });
+    c.on('did-fail-load', (_event, errorCode, description, url, isMainFrame) => this.emit('did-fail-load', errorCode, description, url, isMainFrame));
+    c.on('dom-ready', () => this.emit('dom-ready'));
     c.on('page-title-updated', (_event, title) => this.emit('page-title-updated', title));
     c.on('before-input-event', (event, input) => {
       const mapped = inputEvent(event, input);

@@ -24,7 +24,10 @@ export function createSafeStorage(native: ElectronSafeStorage, platform: NodeJS.
     decryptString: (cipher) => native.decryptString(Buffer.from(cipher)),
     isAsyncEncryptionAvailable: () => native.isAsyncEncryptionAvailable(),
     encryptStringAsync: async (plain) => new Uint8Array(await native.encryptStringAsync(plain)),
-    decryptStringAsync: async (cipher) => (await native.decryptStringAsync(Buffer.from(cipher))).result,
+    decryptStringAsync: async (cipher) => {
+      const { result, shouldReEncrypt } = await native.decryptStringAsync(Buffer.from(cipher));
+      return { result, shouldReEncrypt: shouldReEncrypt === true };
+    },
   };
 }
 
@@ -139,11 +142,20 @@ class ElectronChild extends Emitter<UtilityProcessEvents> implements UtilityProc
   }
 }
 
+/** The main process's environment, without unset entries. */
+function processEnvironment(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(process.env)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
 export function createUtilityProcesses(native: UtilityModule, log: Log): UtilityProcesses {
   return {
     fork(modulePath, args, options: UtilityProcessOptions) {
       const forkOptions: { serviceName: string; env?: Record<string, string>; cwd?: string; stdio?: 'inherit' | 'ignore' } = { serviceName: options.serviceName };
-      if (options.env !== undefined) forkOptions.env = { ...options.env };
+      // Electron gives the child `env` instead of the process environment; the worker would lose
+      // PATH, proxy settings and Windows' SystemRoot, so the given variables go on top of it.
+      if (options.env !== undefined) forkOptions.env = { ...processEnvironment(), ...options.env };
       if (options.cwd !== undefined) forkOptions.cwd = options.cwd;
       if (options.stdio !== undefined) forkOptions.stdio = options.stdio;
       return new ElectronChild(native.fork(modulePath, [...args], forkOptions), options.serviceName, log);

@@ -5,7 +5,7 @@
  * denies by default.
  */
 import { errorMessage } from '../../errors';
-import type { Cookie as ElectronCookie, CookiesGetFilter, CookiesSetDetails, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, Session } from 'electron';
+import type { Cookie as ElectronCookie, CookiesGetFilter, CookiesSetDetails, OnBeforeRequestListenerDetails, OnBeforeSendHeadersListenerDetails, Session, WebRequestFilter } from 'electron';
 import type {
   BeforeRequestResult, BeforeSendHeadersResult, Cookie, CookieFilter, CookieStore, DefaultSession, RequestDetails, RequestFilter,
   ResourceType, SendHeadersDetails, SessionResponse, Unsubscribe,
@@ -17,6 +17,16 @@ import type { Log } from './pages';
 export function unionPatterns(filters: readonly RequestFilter[]): string[] {
   if (filters.some((f) => f.urls.length === 0 || f.urls.includes('<all_urls>'))) return ['<all_urls>'];
   return [...new Set(filters.flatMap((f) => f.urls))];
+}
+
+/**
+ * The single native listener's filter. Every request it matches waits for the main process, so it
+ * names only the URLs and the resource types some observer asked for.
+ */
+export function unionFilter(filters: readonly RequestFilter[]): WebRequestFilter {
+  const out: WebRequestFilter = { urls: unionPatterns(filters) };
+  if (filters.every((f) => f.types !== undefined)) out.types = [...new Set(filters.flatMap((f) => f.types ?? []))];
+  return out;
 }
 
 const RESOURCE_TYPES: ReadonlySet<string> = new Set<ResourceType>([
@@ -75,7 +85,7 @@ export class OrderedSession implements DefaultSession {
     const webRequest = this.#session().webRequest;
     if (next.length === 0) webRequest.onBeforeRequest(null);
     else {
-      webRequest.onBeforeRequest({ urls: unionPatterns(next.map((e) => e.filter)) }, (details, callback) => {
+      webRequest.onBeforeRequest(unionFilter(next.map((e) => e.filter)), (details, callback) => {
         this.#decideRequest(details).then(callback, () => callback({}));
       });
     }
@@ -86,7 +96,7 @@ export class OrderedSession implements DefaultSession {
     const webRequest = this.#session().webRequest;
     if (next.length === 0) webRequest.onBeforeSendHeaders(null);
     else {
-      webRequest.onBeforeSendHeaders({ urls: unionPatterns(next.map((e) => e.filter)) }, (details, callback) => {
+      webRequest.onBeforeSendHeaders(unionFilter(next.map((e) => e.filter)), (details, callback) => {
         this.#decideHeaders(details).then(callback, () => callback({}));
       });
     }
@@ -96,7 +106,7 @@ export class OrderedSession implements DefaultSession {
   async #decideRequest(native: OnBeforeRequestListenerDetails): Promise<{ cancel?: boolean; redirectURL?: string }> {
     const details = requestDetails(native);
     for (const { filter, observer } of this.#beforeRequest) {
-      if (!matchesFilter(filter, details.url)) continue;
+      if (!matchesFilter(filter, details.url, details.resourceType)) continue;
       let result: BeforeRequestResult;
       try {
         result = await observer({ ...details });
@@ -117,7 +127,7 @@ export class OrderedSession implements DefaultSession {
     const details = requestDetails(native);
     const headers = stringHeaders(native.requestHeaders) ?? {};
     for (const { filter, observer } of this.#beforeSend) {
-      if (!matchesFilter(filter, details.url)) continue;
+      if (!matchesFilter(filter, details.url, details.resourceType)) continue;
       let result: BeforeSendHeadersResult;
       try {
         result = await observer({ ...details, requestHeaders: { ...headers } });

@@ -25,11 +25,30 @@ function wholeRect(bounds: Rect): Rect {
 export class ElectronView implements HostView {
   /** The window whose content holds this view, if any. */
   owner: ElectronWindow | null = null;
+  /** The bounds the shell gave, kept while the page is full screen and applied after. */
+  #laidOut: Rect | null = null;
+  #fillsWindow = false;
 
-  constructor(readonly native: WebContentsView, readonly page: ElectronPage) {}
+  constructor(readonly native: WebContentsView, readonly page: ElectronPage) {
+    // Electron makes the window full screen for a page that asks, but leaves the view where it
+    // was, below the strip: the window lays it over its whole content while it lasts.
+    native.webContents.on('enter-html-full-screen', () => this.owner?.showPageFullScreen(this, true));
+    native.webContents.on('leave-html-full-screen', () => {
+      if (this.owner) this.owner.showPageFullScreen(this, false);
+      else this.fillWindow(null);
+    });
+  }
 
   setBounds(bounds: Rect): void {
-    this.native.setBounds(wholeRect(bounds));
+    this.#laidOut = wholeRect(bounds);
+    if (!this.#fillsWindow) this.native.setBounds(this.#laidOut);
+  }
+
+  /** Covers a content area of this size, or (null) goes back to the bounds the shell gave. */
+  fillWindow(size: Size | null): void {
+    this.#fillsWindow = size !== null;
+    if (size) this.native.setBounds(wholeRect({ x: 0, y: 0, width: size.width, height: size.height }));
+    else if (this.#laidOut) this.native.setBounds(this.#laidOut);
   }
   getBounds(): Rect {
     const b = this.native.getBounds();
@@ -76,7 +95,11 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
   readonly #ownView: ElectronView;
   readonly #context: WindowContext;
   #children: ElectronView[] = [];
+  /** The child whose page is full screen, laid over the whole content area. */
+  #fullScreenChild: ElectronView | null = null;
   #closed = false;
+  /** Set once a close was not prevented; `closed` may follow on a later task. */
+  #closing = false;
   #lastBounds: Rect;
 
   constructor(native: BaseWindow, ownView: ElectronView, context: WindowContext) {
@@ -106,7 +129,13 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
         this.emit(event);
       });
     }
-    n.on('close', (event) => this.emit('close', preventable(event, {})));
+    n.on('close', (event) => {
+      this.emit('close', preventable(event, {}));
+      // Electron closes the window on a later task: until `closed` it is still listed and not
+      // destroyed. For the shell it is gone now, as on the other hosts, so nothing is sent to it,
+      // docked into it or counted as an open window in the meantime.
+      if (!event.defaultPrevented) this.#closing = true;
+    });
     n.once('closed', () => this.#onClosed());
   }
 
@@ -134,6 +163,25 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
     if (this.isDestroyed()) return;
     const size = this.getContentSize();
     this.#ownView.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
+    this.#fullScreenChild?.fillWindow(size);
+  }
+
+  /** A child's page entered or left full screen: it covers everything, then goes back in its place. */
+  showPageFullScreen(view: ElectronView, on: boolean): void {
+    if (on) {
+      if (this.isDestroyed() || !this.#children.includes(view)) return;
+      this.#fullScreenChild = view;
+      view.fillWindow(this.getContentSize());
+      this.#native.contentView.addChildView(view.native);
+      return;
+    }
+    if (this.#fullScreenChild !== view) return;
+    this.#fullScreenChild = null;
+    view.fillWindow(null);
+    if (this.isDestroyed()) return;
+    // The views that were above it go back on top, in their order.
+    const index = this.#children.indexOf(view);
+    for (const above of this.#children.slice(index + 1)) this.#native.contentView.addChildView(above.native);
   }
 
   #assertLive(): void {
@@ -141,7 +189,7 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
   }
 
   isDestroyed(): boolean {
-    return this.#closed || read(() => this.#native.isDestroyed(), true);
+    return this.#closed || this.#closing || read(() => this.#native.isDestroyed(), true);
   }
   getBounds(): Rect {
     if (!this.isDestroyed()) this.#lastBounds = this.#readBounds();
@@ -222,10 +270,17 @@ export class ElectronWindow extends Emitter<WindowEvents> implements HostWindow 
     child.owner = this;
     // Adding a view that is already a child moves it to the top.
     this.#native.contentView.addChildView(child.native);
+    // Nothing covers a page while it is full screen.
+    const covering = this.#fullScreenChild;
+    if (covering && covering !== child) this.#native.contentView.addChildView(covering.native);
   }
   removeChildView(view: HostView): void {
     const child = asElectronView(view);
     if (!this.#children.includes(child)) return;
+    if (this.#fullScreenChild === child) {
+      this.#fullScreenChild = null;
+      child.fillWindow(null);
+    }
     this.#children = this.#children.filter((v) => v !== child);
     if (child.owner === this) child.owner = null;
     if (!this.isDestroyed()) this.#native.contentView.removeChildView(child.native);

@@ -1,5 +1,6 @@
 /** The simulated app: readiness, paths, single-instance lock, protocol clients, held-back quitting. */
 import { Emitter, preventableEvent } from '../../emitter';
+import { chromiumForwardedArgv } from '../forwarded-argv';
 import type { AppEvents, AppHost, AppPathName, Rect } from '../types';
 
 export interface MemoryHostOptions {
@@ -107,8 +108,9 @@ export class MemoryApp extends Emitter<AppEvents> implements AppHost {
   get exited(): boolean {
     return this.exitCode !== null;
   }
+  /** A second launch with these arguments: they arrive as Chromium rebuilds them (switches first, plain arguments last). */
   secondInstance(argv: readonly string[], cwd = '/'): void {
-    this.emit('second-instance', argv, cwd);
+    this.emit('second-instance', Object.freeze(chromiumForwardedArgv(argv, this.platform)), cwd);
   }
   openURL(url: string): boolean {
     const event = preventableEvent();

@@ -271,6 +271,20 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
     return true;
   }
 
+  /** The page navigates one of its sub-frames to `url`: answers whether the navigation goes on. */
+  frameNavigate(url: string): boolean {
+    const base = preventableEvent();
+    const event: NavigationEvent = {
+      url, isMainFrame: false, isSameDocument: false,
+      preventDefault: base.preventDefault,
+      get defaultPrevented() {
+        return base.defaultPrevented;
+      },
+    };
+    this.emit('will-frame-navigate', event);
+    return !base.defaultPrevented;
+  }
+
   /**
    * The server answers the pending load with a redirect to `url`: the guard may cancel the whole
    * navigation (the load fails with ERR_ABORTED). Answers whether the redirect is followed.

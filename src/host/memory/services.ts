@@ -1,7 +1,7 @@
 /** Simulated platform services: safe storage, dialogs, menus, global shortcuts, utility processes. */
 import { Emitter } from '../../emitter';
 import type {
-  Dialogs, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, SafeStorage, UtilityProcess,
+  DecryptedString, Dialogs, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, SafeStorage, UtilityProcess,
   UtilityProcessEvents, UtilityProcesses, UtilityProcessOptions,
 } from '../types';
 
@@ -31,8 +31,10 @@ export class MemorySafeStorage implements SafeStorage {
   async encryptStringAsync(plain: string): Promise<Uint8Array> {
     return this.encryptString(plain);
   }
-  async decryptStringAsync(cipher: Uint8Array): Promise<string> {
-    return this.decryptString(cipher);
+  /** Set by tests: the next decryptions report that the key has changed since. */
+  keyRotated = false;
+  async decryptStringAsync(cipher: Uint8Array): Promise<DecryptedString> {
+    return { result: this.decryptString(cipher), shouldReEncrypt: this.keyRotated };
   }
 }
 

@@ -71,7 +71,7 @@ export class MemorySession implements DefaultSession {
     for (let hop = 0; hop < 20; hop += 1) {
       let redirect: string | null = null;
       for (const { filter, observer } of this.#beforeRequest) {
-        if (!matchesFilter(filter, details.url)) continue;
+        if (!matchesFilter(filter, details.url, details.resourceType)) continue;
         const result = await observer({ ...details });
         if (!result) continue;
         if ('cancel' in result) return { outcome: 'cancel' };
@@ -84,7 +84,7 @@ export class MemorySession implements DefaultSession {
     }
     let headers = { ...(request.headers ?? {}) };
     for (const { filter, observer } of this.#beforeSend) {
-      if (!matchesFilter(filter, details.url)) continue;
+      if (!matchesFilter(filter, details.url, details.resourceType)) continue;
       const result = await observer({ ...details, requestHeaders: headers });
       if (!result) continue;
       if ('cancel' in result) return { outcome: 'cancel' };

@@ -4,7 +4,7 @@
  * session. Everything else the page requests passes untouched. The decision is synchronous and
  * does no input or output: the sidecar state and the routing status are in memory.
  */
-import type { BeforeRequestResult, BeforeSendHeadersResult, DefaultSession, RequestDetails, SendHeadersDetails } from '../../host/types';
+import type { BeforeRequestResult, BeforeSendHeadersResult, DefaultSession, RequestDetails, RequestFilter, SendHeadersDetails } from '../../host/types';
 import { errorMessage } from '../../errors';
 import type { RoutingStatus } from './bar-routing';
 import { TOKEN_HEADER } from './sidecar-config';
@@ -16,6 +16,16 @@ const CANDLE_ROUTES: ReadonlyMap<string, { label: CandleLabel; target: string }>
   ['/udf/history', { label: 'udf-history' as const, target: '/udf/history' }],
   ['/udf/bars', { label: 'udf-bars' as const, target: '/udf/history' }],
 ]);
+
+/**
+ * The requests routeRequest may act on: the candle routes of the cloud hosts, with or without a
+ * trailing slash or query, fetched by the page's scripts. Match patterns compare paths as written,
+ * so a route spelled in other letter cases passes untouched.
+ */
+export function candleRequestFilter(cloudHosts: ReadonlySet<string>): RequestFilter {
+  const urls = [...cloudHosts].flatMap((host) => [...CANDLE_ROUTES.keys()].flatMap((route) => [`*://${host}${route}`, `*://${host}${route}/*`, `*://${host}${route}?*`]));
+  return { urls, types: ['xhr'] };
+}
 
 export type RouteDecision =
   | { action: 'untouched' }
@@ -158,7 +168,9 @@ export function createBarsInterceptor(options: InterceptorInstallOptions): BarsI
     return { requestHeaders: headers };
   };
 
-  const removeRequest = options.session.onBeforeRequest({ urls: [] }, beforeRequest);
+  // Every request the filter matches waits for the main process: only the candle routes' requests
+  // from the page's scripts are asked about.
+  const removeRequest = options.session.onBeforeRequest(candleRequestFilter(cloudHosts), beforeRequest);
   // Only the service's own origin needs its headers; naming it lets hosts watch just that origin.
   const serviceBase = sidecarBase(options.getSidecarState()?.baseURL ?? '');
   const removeHeaders = serviceBase ? options.session.onBeforeSendHeaders({ urls: [`${serviceBase.origin}/*`] }, beforeSendHeaders) : () => {};

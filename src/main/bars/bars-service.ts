@@ -113,7 +113,11 @@ export function createBarsService(options: BarsServiceOptions): BarsService {
     },
 
     installDataSourcesWindow() {
-      dataSources ??= installDataSourcesWindow({ host, launcher, keys, log, ...(options.dataSourcesPage ? { pagePath: options.dataSourcesPage } : {}) });
+      dataSources ??= installDataSourcesWindow({
+        host, launcher, keys, log,
+        candleSource: (healthy) => routing.status({ healthy }).effectiveSource,
+        ...(options.dataSourcesPage ? { pagePath: options.dataSourcesPage } : {}),
+      });
       return dataSources;
     },
 

@@ -10,6 +10,7 @@ import type { DesktopHost, HostWindow, PageRequestSender } from '../../host/type
 import { errorMessage } from '../../errors';
 import { isPlainRecord } from '../common/guards';
 import type { KeyDescriptor, KeyStore } from './api-keys';
+import type { RoutingStatus } from './bar-routing';
 import { SOURCE_ID } from './api-keys';
 import { requestLocal } from './local-request';
 import type { PublicSidecarState, SidecarLauncher } from './sidecar-launcher';
@@ -21,11 +22,16 @@ export interface AdapterRecord {
   breaker_open: boolean;
 }
 
+/** Where default chart candles come from right now, so the page's banner tells the truth. */
+export type CandleSource = RoutingStatus['effectiveSource'];
+
 export interface DataSourcesState {
   adapters: AdapterRecord[];
   descriptors: KeyDescriptor[];
   keys: Record<string, string>;
   sidecar: PublicSidecarState;
+  candles: CandleSource;
+  platform: NodeJS.Platform;
 }
 
 export const WINDOW_TEXTS = Object.freeze({
@@ -54,8 +60,10 @@ export function readAdapters(answer: unknown): AdapterRecord[] {
 
 export interface DataSourcesWindowOptions {
   host: DesktopHost;
-  launcher: Pick<SidecarLauncher, 'getState' | 'restart' | 'on'>;
+  launcher: Pick<SidecarLauncher, 'getState' | 'restart' | 'start' | 'on'>;
   keys: KeyStore;
+  /** Where default candles come from for a service state; cloud while none runs when not given. */
+  candleSource?: (healthy: boolean) => CandleSource;
   /** The page's file; `settings/data-sources.html` beside the shell's bundle by default. */
   pagePath?: string;
   log?: (line: string) => void;
@@ -100,7 +108,22 @@ export function installDataSourcesWindow(options: DataSourcesWindowOptions): Dat
         adapters = [];
       }
     }
-    return { adapters, descriptors: keys.getDescriptors(), keys: keys.readKeys(), sidecar: publicSidecarState(launcher.getState()) };
+    const sidecar = publicSidecarState(launcher.getState());
+    const candles = options.candleSource?.(sidecar.healthy) ?? (sidecar.healthy ? 'local' : 'cloud');
+    return { adapters, descriptors: keys.getDescriptors(), keys: keys.readKeys(), sidecar, candles, platform: host.app.platform };
+  }
+
+  /** "Check again": a start when nothing runs (the user may just have installed the service). */
+  async function checkAgain(): Promise<DataSourcesState> {
+    const state = launcher.getState();
+    if (!state.healthy && !state.running) {
+      try {
+        await launcher.start();
+      } catch (error) {
+        log(`[data-sources] The local bars service did not start: ${errorMessage(error)}`);
+      }
+    }
+    return getState();
   }
 
   async function setKey(id: unknown, value: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
@@ -128,6 +151,12 @@ export function installDataSourcesWindow(options: DataSourcesWindowOptions): Dat
     host.messaging.handle(c.getState, async (sender) => {
       checkSender(sender);
       const state = await getState();
+      checkSender(sender);
+      return state;
+    }),
+    host.messaging.handle(c.checkAgain, async (sender) => {
+      checkSender(sender);
+      const state = await checkAgain();
       checkSender(sender);
       return state;
     }),

@@ -79,8 +79,13 @@ interface OwnedChild {
   readonly generation: number;
   exited: boolean;
   wasHealthy: boolean;
+  /** It said its interpreter has no service package: an expected miss, not a failure to show. */
+  packageMissing: boolean;
   readonly exitWaiters: Set<() => void>;
 }
+
+/** What Python prints for `-m kelvane_open.cli` when the package is not installed for it. */
+const PACKAGE_MISSING = /No module named '?kelvane_open/;
 
 export function createSidecarLauncher(options: SidecarLauncherOptions = {}): SidecarLauncher {
   const env = options.env ?? process.env;
@@ -152,11 +157,16 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
   }
 
   function watch(child: SidecarChild, gen: number, secrets: readonly string[]): OwnedChild {
-    const rec: OwnedChild = { child, generation: gen, exited: false, wasHealthy: false, exitWaiters: new Set() };
+    const rec: OwnedChild = { child, generation: gen, exited: false, wasHealthy: false, packageMissing: false, exitWaiters: new Set() };
     owned = rec;
     Object.assign(state, { running: true, healthy: false, pid: child.pid ?? null, ownership: 'owned' });
     child.stdout?.on('data', (chunk: Buffer | string) => log(`[sidecar] ${outputLine(chunk, secrets)}`));
-    child.stderr?.on('data', (chunk: Buffer | string) => log(`[sidecar!] ${outputLine(chunk, secrets)}`));
+    child.stderr?.on('data', (chunk: Buffer | string) => {
+      const text = outputLine(chunk, secrets);
+      // A probe of an interpreter without the package is expected; the start says it once for all.
+      if (PACKAGE_MISSING.test(text)) rec.packageMissing = true;
+      else log(`[sidecar!] ${text}`);
+    });
     const onExit = (code: number | null, signal: NodeJS.Signals | null, neverStarted = false) => {
       if (rec.exited) return;
       rec.exited = true;
@@ -255,6 +265,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
         return end();
       }
       const deadline = timers.now() + startupTimeoutMs;
+      const withoutPackage: string[] = [];
       for (const candidate of candidates) {
         if (!active() || timers.now() >= deadline) break;
         let keys: Record<string, string> = {};
@@ -278,6 +289,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
         const token = readAuthToken(env, home, options.readFile);
         const rec = watch(child, gen, [...Object.values(keys), ...(token ? [token] : [])]);
         const outcome = await pollChild(rec, gen, deadline);
+        if (rec.packageMissing) withoutPackage.push(candidate.command);
         if (outcome === 'inactive') return getState();
         if (outcome === 'healthy') return end();
         if (outcome === 'timeout') {
@@ -288,6 +300,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
         }
       }
       if (!active()) return getState();
+      if (withoutPackage.length > 0) log(`[sidecar] The local bars service is not installed for ${withoutPackage.join(' or ')} (no kelvane_open package); charts use cloud bars.`);
       record(LAUNCH_TEXTS.runtimeUnavailable, 'runtime_unavailable');
       return end();
     } catch (error) {

@@ -21,7 +21,7 @@ export interface ConnectionWindowTexts {
 }
 
 export interface ConnectionWindowConfig<R extends object> {
-  host: Pick<DesktopHost, 'createWindow' | 'messaging'>;
+  host: Pick<DesktopHost, 'createWindow' | 'messaging' | 'app'>;
   bridge: BridgeKind;
   channels: { readonly options: string; readonly save: string };
   title: string;
@@ -86,7 +86,8 @@ export function createConnectionWindow<R extends object>(config: ConnectionWindo
       requireLocal(sender);
       const rememberAvailable = await canRemember();
       requireLocal(sender);
-      return { rememberAvailable };
+      // The platform lets the page say what would make remembering available.
+      return { rememberAvailable, platform: host.app.platform };
     }),
     host.messaging.handle(config.channels.save, async (sender, args) => {
       const record = requireLocal(sender);

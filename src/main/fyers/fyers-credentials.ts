@@ -8,7 +8,7 @@
  * file (mode 0600) moved over the credential file in one rename; every change runs in one queue,
  * so a clearing that arrives during a write deletes what that write left.
  */
-import type { SafeStorage } from '../../host/types';
+import type { DecryptedString, SafeStorage } from '../../host/types';
 import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
 import {
@@ -56,7 +56,7 @@ export interface StoreEncryption {
   available(): Promise<boolean>;
   backend(): string;
   encrypt(text: string): Promise<Uint8Array>;
-  decrypt(bytes: Uint8Array): Promise<string>;
+  decrypt(bytes: Uint8Array): Promise<DecryptedString>;
 }
 
 /** The host's asynchronous members: a key store may need a round trip before it answers. */
@@ -86,6 +86,11 @@ export interface FyersCredentialStore {
   replace(input: unknown, remember: unknown): Promise<void>;
   clear(expired?: boolean): Promise<void>;
   status(): FyersStatus;
+}
+
+/** The stored form of a credential. */
+function serialize(credential: FyersCredential): string {
+  return JSON.stringify({ version: 1, appId: credential.appId, accessToken: credential.accessToken });
 }
 
 export function createFyersCredentialStore(options: FyersStoreOptions): FyersCredentialStore {
@@ -120,16 +125,19 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     try {
       if (!(await file.inspect())) return;
       if (!(await canRemember())) throw new CodedError('encryption_unavailable');
-      let text: string;
+      let decrypted: DecryptedString;
       try {
-        text = await encryption.decrypt(new Uint8Array(await file.read()));
+        decrypted = await encryption.decrypt(new Uint8Array(await file.read()));
       } catch {
         throw new CodedError('storage_corrupt');
       }
-      const loaded = parse(text);
+      const loaded = parse(decrypted.result);
       if (changes.epoch() !== startedIn) return;
       credential = loaded;
       storage = 'encrypted';
+      // The OS store's key changed since it was saved: saved again under the current key. A failed
+      // write keeps the old file, which still decrypts.
+      if (decrypted.shouldReEncrypt) await persistCredential(file, true, canRemember, () => encryption.encrypt(serialize(loaded)));
     } catch (error) {
       if (changes.epoch() !== startedIn) return;
       credential = null;
@@ -143,7 +151,7 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
     const next = normalizeCredential(input);
     // Refused before any storage is touched: no storage error is recorded for it.
     if (!next || typeof remember !== 'boolean') throw new CodedError('invalid_credential');
-    const failure = await persistCredential(file, remember, canRemember, () => encryption.encrypt(JSON.stringify({ version: 1, appId: next.appId, accessToken: next.accessToken })));
+    const failure = await persistCredential(file, remember, canRemember, () => encryption.encrypt(serialize(next)));
     if (failure !== null) {
       storageError = failure;
       throw new CodedError(failure);

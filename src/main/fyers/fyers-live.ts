@@ -81,7 +81,8 @@ export interface UtilityWorkerOptions {
 
 /**
  * The default factory: the worker module as a utility process in the Indian time zone (the
- * library dates ticks in the process's zone), with nothing of the shell's environment.
+ * library dates ticks in the process's zone); the host adds these variables to the shell's
+ * environment, so the worker keeps PATH and proxy settings.
  */
 export function utilityWorkerFactory(options: UtilityWorkerOptions): WorkerFactory {
   return (handlers) => {

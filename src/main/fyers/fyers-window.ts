@@ -26,7 +26,7 @@ export const WINDOW_MESSAGES = Object.freeze({
 } as const);
 
 export interface FyersWindowOptions {
-  host: Pick<DesktopHost, 'createWindow' | 'messaging'>;
+  host: Pick<DesktopHost, 'createWindow' | 'messaging' | 'app'>;
   save: SaveOperation;
   canRemember: () => Promise<boolean>;
   /** The built `broker-local` folder holding the page, its form script and its style sheet. */

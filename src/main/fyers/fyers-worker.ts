@@ -216,13 +216,51 @@ export function runWorker(options: WorkerOptions): void {
   send({ type: 'ready' });
 }
 
+/** What the worker reads of its own process to end with the shell. */
+export interface WorkerProcess {
+  /** Read on every check: it changes when the process is handed to another parent. */
+  readonly ppid: number;
+  readonly platform: NodeJS.Platform;
+  on(event: 'disconnect', listener: () => void): unknown;
+  exit(code: number): void;
+}
+
+export const PARENT_CHECK_MS = 2_000;
+
+/**
+ * Ends the worker once the shell is gone, so it is never left behind. A forked process (the
+ * Chromium host's) gets 'disconnect'; an Electron utility process has no such channel, and its
+ * parent port closes without telling it. On macOS and Linux an orphan is handed to another
+ * parent, so a changed parent id means the shell is gone; on Windows the shell's job ends it.
+ */
+export function endWithParent(proc: WorkerProcess, everyMs = PARENT_CHECK_MS): () => void {
+  const parent = proc.ppid;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  const end = () => {
+    stop();
+    proc.exit(0);
+  };
+  proc.on('disconnect', end);
+  if (proc.platform !== 'win32') {
+    timer = setInterval(() => {
+      if (proc.ppid !== parent) end();
+    }, everyMs);
+    // The watch alone never keeps the worker running.
+    timer.unref?.();
+  }
+  return stop;
+}
+
 /** The process entry: only when started as a worker with a parent port. */
 function main(): void {
   const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
   if (!parentPort) return;
   silenceConsole();
-  // The shell going away ends this worker too: it is never left behind.
-  process.on('disconnect', () => process.exit(0));
+  endWithParent(process);
   runWorker({ port: parentPort, load: libraryLoader(settingsFromArgs(process.argv.slice(2))) });
 }
 

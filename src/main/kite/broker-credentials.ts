@@ -10,7 +10,7 @@
  * so an interrupted write always leaves the previous credential readable. Every change runs in
  * one queue, so a clearing that arrives while a write is under way deletes what that write left.
  */
-import type { SafeStorage } from '../../host/types';
+import type { DecryptedString, SafeStorage } from '../../host/types';
 import { isPlainRecord } from '../common/guards';
 import { CodedError } from '../common/result-envelope';
 import {
@@ -75,6 +75,11 @@ export interface CredentialStore {
   status(): CredentialStatus;
 }
 
+/** The stored form of a credential. */
+function serialize(token: string, webSession: string | null): string {
+  return JSON.stringify({ version: 1, enctoken: token, webSession });
+}
+
 export function createCredentialStore(options: CredentialStoreOptions): CredentialStore {
   const { safeStorage, platform } = options;
   const file = credentialFile(options.fs ?? nodeFileSystem, options.directory, options.fileName ?? CREDENTIAL_FILE);
@@ -117,17 +122,22 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
       if (!(await file.inspect())) return;
       const bytes = await file.read();
       if (!(await canRemember())) throw new CodedError('encryption_unavailable');
-      let text: string;
+      let decrypted: DecryptedString;
       try {
-        text = await safeStorage.decryptStringAsync(new Uint8Array(bytes));
+        decrypted = await safeStorage.decryptStringAsync(new Uint8Array(bytes));
       } catch {
         throw new CodedError('storage_corrupt');
       }
-      const credential = parseCredential(text);
+      const credential = parseCredential(decrypted.result);
       if (changes.epoch() !== startedIn) return;
       token = credential.token;
       webSession = credential.webSession;
       storage = 'encrypted';
+      // The OS store's key changed since it was saved: saved again under the current key (in the
+      // current form). A failed write keeps the old file, which still decrypts.
+      if (decrypted.shouldReEncrypt) {
+        await persistCredential(file, true, canRemember, () => safeStorage.encryptStringAsync(serialize(credential.token, credential.webSession)));
+      }
     } catch (error) {
       if (changes.epoch() !== startedIn) return;
       token = null;
@@ -144,7 +154,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
     if (next === null || (rawSession !== null && rawSession !== undefined && nextSession === null) || typeof remember !== 'boolean') {
       throw new CodedError('invalid_token');
     }
-    const failure = await persistCredential(file, remember, canRemember, () => safeStorage.encryptStringAsync(JSON.stringify({ version: 1, enctoken: next, webSession: nextSession })));
+    const failure = await persistCredential(file, remember, canRemember, () => safeStorage.encryptStringAsync(serialize(next, nextSession)));
     if (failure !== null) {
       storageError = failure;
       throw new CodedError(failure);

@@ -28,7 +28,7 @@ export const WINDOW_MESSAGES = Object.freeze({
 const SAVE_MEMBERS: ReadonlySet<string> = new Set(['token', 'webSession', 'remember']);
 
 export interface BrokerWindowOptions {
-  host: Pick<DesktopHost, 'createWindow' | 'messaging'>;
+  host: Pick<DesktopHost, 'createWindow' | 'messaging' | 'app'>;
   save: SaveOperation;
   canRemember: () => Promise<boolean>;
   /** The built `broker-local` folder holding the page, its form script and its style sheet. */

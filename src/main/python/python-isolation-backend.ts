@@ -50,6 +50,18 @@ export interface IsolationPromises {
   memoryBytes?: number;
   /** A process-count limit (cgroup, or the per-user limit set at launch) at most this. */
   maxProcesses?: number;
+  /** An address-space limit at most this many bytes: a mapping of this size fails. */
+  addressSpaceBytes?: number;
+  /** A processor-time limit at most this many seconds. */
+  cpuSeconds?: number;
+  /** A file-size limit at most this many bytes. */
+  fileSizeBytes?: number;
+  /** At most this many open descriptors. */
+  openFiles?: number;
+  /** Runs on at most this many processors, and cannot widen that. */
+  maxCpus?: number;
+  /** No descriptor is open beyond standard input, output and error. */
+  onlyStandardDescriptors?: boolean;
 }
 
 /** A backend that passed preparation; the frame self-tests it through `launch` before use. */

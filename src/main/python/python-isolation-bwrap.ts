@@ -3,19 +3,23 @@
  * unshared, no capabilities, a new session that dies with its parent, and a root that holds only
  * the interpreter, its standard library, the libraries they load, the optional package folder and
  * the job's worker file, all read-only, with an empty read-only work folder. The system-call
- * filter (python-isolation-seccomp.ts) refuses process creation, sockets and everything off the
- * container backend's list; `prlimit` sets the memory, processor, file and descriptor limits on
- * bwrap before it starts, so the interpreter inherits them before any of its own code runs.
+ * filter (python-isolation-seccomp.ts) refuses process creation, sockets, locks and everything off
+ * the container backend's list; `prlimit` sets the memory, processor, file and descriptor limits
+ * and `taskset` one core on bwrap before it starts, so the interpreter inherits them before any of
+ * its own code runs; the start program (python-isolation-bwrap-start.ts) bounds the job's tasks
+ * and closes inherited descriptors before the worker runs. The self-test proves each of these.
  *
  * The worker file and the filter reach bwrap as inherited descriptors, so the sandbox never names
  * a host path of the jobs folder and bwrap needs no access to it.
  */
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { errorMessage } from '../../errors';
-import type { IsolationFs, PrepareContext, PreparedBackend } from './python-isolation-backend';
+import type { IsolationFs, IsolationPromises, PrepareContext, PreparedBackend } from './python-isolation-backend';
 import { COMPILED_NAME, createCompiledWorkers } from './python-isolation-bwrap-compiled';
+import { DEFAULT_NR_OPEN, SANDBOX_TASKS, allowedCpus, createCpuTurns, sandboxStartProgram } from './python-isolation-bwrap-start';
 import { elfInterpreter, neededLibraries, sharedObjects } from './python-isolation-bwrap-libraries';
 import {
   PYTHON_INFO, checkPackageDir, linuxInterpreterCandidates, parseInterpreterInfo, safePath,
@@ -40,6 +44,12 @@ const MIN_VERSION: readonly [number, number] = [0, 8];
 /** Descriptors of the plan's inherited files in the child: the filter, then the worker file. */
 const SECCOMP_FD = 3;
 const WORKER_FD = 4;
+/**
+ * How bwrap reports a worker the kernel ended for its processor time: 128 plus SIGKILL (the hard
+ * limit) or SIGXCPU (the soft one). Nothing in the sandbox can send either (the filter refuses
+ * every signal call); a job that exits with such a status itself only calls its own end a timeout.
+ */
+export const BWRAP_CPU_LIMIT_EXITS: readonly number[] = Object.freeze([128 + 9, 128 + 24]);
 
 /** What one sandbox is made of, found by preparation. */
 export interface BwrapLayout {
@@ -98,6 +108,26 @@ export function prlimitArgs(maxRssBytes: number): string[] {
   ];
 }
 
+/** What every job of this backend runs with; the self-test proves each from inside. */
+export function bwrapPromises(maxRssBytes: number): IsolationPromises {
+  return {
+    addressSpaceBytes: maxRssBytes, cpuSeconds: CPU_SECONDS, fileSizeBytes: FILE_SIZE_BYTES,
+    openFiles: OPEN_FILES, maxProcesses: SANDBOX_TASKS, maxCpus: 1, onlyStandardDescriptors: true,
+  };
+}
+
+/** The processors this shell may use, from the kernel's record of it; all of them when unreadable. */
+async function shellCpus(): Promise<number[]> {
+  const listed = allowedCpus(await fsp.readFile('/proc/self/status', 'utf8').catch(() => ''));
+  return listed.length > 0 ? listed : os.cpus().map((_cpu, index) => index);
+}
+
+/** The kernel's ceiling on descriptor numbers, which bounds the close of inherited ones. */
+async function descriptorCeiling(): Promise<number> {
+  const value = Number((await fsp.readFile('/proc/sys/fs/nr_open', 'utf8').catch(() => '')).trim());
+  return Number.isSafeInteger(value) && value > 3 ? value : DEFAULT_NR_OPEN;
+}
+
 /** The first executable `program` in the clean environment's PATH, or null. */
 export async function findProgram(fs: IsolationFs, pathText: string, program: string): Promise<string | null> {
   for (const dir of pathText.split(':')) {
@@ -150,6 +180,8 @@ export async function prepareBubblewrap(ctx: PrepareContext): Promise<PreparedBa
   if (bwrap === null) throw new IsolationError(MESSAGES.bwrapMissing, 'runtime_missing');
   const prlimit = await findProgram(ctx.fs, searchPath, 'prlimit');
   if (prlimit === null) throw new IsolationError(MESSAGES.bwrapPrlimit, 'runtime_unavailable');
+  const taskset = await findProgram(ctx.fs, searchPath, 'taskset');
+  if (taskset === null) throw new IsolationError(MESSAGES.bwrapTaskset, 'runtime_unavailable');
   const version = /^bubblewrap (\d+)\.(\d+)/.exec(await ctx.run(bwrap, ['--version'], { timeoutMs: 5000 }));
   const [major, minor] = [Number(version?.[1] ?? -1), Number(version?.[2] ?? -1)];
   if (major < MIN_VERSION[0] || (major === MIN_VERSION[0] && minor < MIN_VERSION[1])) {
@@ -195,21 +227,27 @@ export async function prepareBubblewrap(ctx: PrepareContext): Promise<PreparedBa
   const compiled = createCompiledWorkers({
     run: ctx.run, interpreter: interpreter.executable, codeName: BWRAP_WORKER, ...(ctx.log ? { log: ctx.log } : {}),
   });
+  const startProgram = sandboxStartProgram(await descriptorCeiling());
+  const nextCpu = createCpuTurns(await shellCpus());
   const launch = async (jobDir: string, workerFile: string): Promise<LaunchPlan> => {
     const code = await compiled.prepare(jobDir, workerFile);
     const workerPath = code === null ? BWRAP_WORKER : BWRAP_COMPILED_WORKER;
-    const command = [interpreter.executable, '-I', '-S', '-B', workerPath, ...(packagesDir ? [packagesDir] : [])];
+    const command = [interpreter.executable, '-I', '-S', '-B', '-c', startProgram, workerPath, ...(packagesDir ? [packagesDir] : [])];
     return {
       executable: prlimit,
-      args: [...prlimitArgs(ctx.maxRssBytes), bwrap, ...bwrapArgs(layout, command, { seccomp: SECCOMP_FD, worker: WORKER_FD, workerPath })],
+      args: [
+        ...prlimitArgs(ctx.maxRssBytes), taskset, '--cpu-list', String(nextCpu()),
+        bwrap, ...bwrapArgs(layout, command, { seccomp: SECCOMP_FD, worker: WORKER_FD, workerPath }),
+      ],
       cwd: jobDir,
       env: { ...ctx.cleanEnv },
       inheritFiles: [seccompFile, code ?? workerFile],
+      cpuLimitExits: BWRAP_CPU_LIMIT_EXITS,
       // bwrap dies with its parent and takes the sandbox with it; the runtime kills its group.
       cleanup: async () => undefined,
     };
   };
-  return { kind: 'linux-bubblewrap', hostCanary: true, launch };
+  return { kind: 'linux-bubblewrap', hostCanary: true, promises: bwrapPromises(ctx.maxRssBytes), launch };
 }
 
 async function writePrivateFile(file: string, content: Buffer): Promise<void> {

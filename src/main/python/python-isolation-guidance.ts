@@ -78,7 +78,10 @@ export function runtimeSetup(platform: string, env: Env, reason: ReadinessReason
         ? 'Install/start Docker Desktop with the local WSL 2 Linux-container backend. Windows containers and a host Python installation do not provide this isolation.'
         : 'Install/start a local Docker daemon (or local Podman). Remote contexts are not supported.',
       `Make the Linux image ${image} available locally. The optional pull command downloads it only when you explicitly run that command yourself.`,
-      'Run the commands below in your terminal (PowerShell on Windows), then Retry runtime status. Desktop never executes these setup commands.',
+      // Each platform names its own shell: a Linux user is never sent to PowerShell.
+      platform === 'win32'
+        ? 'Run the commands below in PowerShell, then Retry runtime status. Desktop never executes these setup commands.'
+        : 'Run the commands below in your terminal, then Retry runtime status. Desktop never executes these setup commands.',
       'If PATH, DOCKER_HOST or KELVANE_PYTHON_IMAGE changed, relaunch Desktop so it inherits the new environment.',
       'Readiness requires the isolated self-test, including read-only mounts, no network, and resource limits; failures never enable unrestricted Python.',
     ],

@@ -52,6 +52,8 @@ export interface LaunchPlan {
   env: Record<string, string>;
   /** Files opened read-only and handed to the child as descriptors 3, 4, … in this order. */
   inheritFiles?: readonly string[];
+  /** Exit statuses that mean the sandbox ended the worker for its processor-time limit. */
+  cpuLimitExits?: readonly number[];
   /** Releases what the plan created (a container); fails when that cannot be confirmed. */
   cleanup(): Promise<void>;
 }
@@ -95,6 +97,7 @@ export const MESSAGES = Object.freeze({
   bwrapVersion: 'Bubblewrap 0.8 or newer is required.',
   bwrapArch: 'Bubblewrap isolation supports x86_64 and aarch64 only.',
   bwrapPrlimit: 'prlimit (util-linux) is required to set the worker\'s resource limits.',
+  bwrapTaskset: 'taskset (util-linux) is required to hold the worker to one processor.',
   bwrapRefused: 'Bubblewrap is installed but could not create its sandbox; unprivileged user namespaces may be disabled. ',
 });
 

@@ -14,7 +14,7 @@ export type SeccompArch = 'x86_64' | 'aarch64';
 /** Call numbers: [x86_64, aarch64]; null where the architecture has no such call. */
 const CALLS: Readonly<Record<string, readonly [number | null, number | null]>> = Object.freeze({
   read: [0, 63], write: [1, 64], readv: [19, 65], writev: [20, 66], pread64: [17, 67], pwrite64: [18, 68],
-  close: [3, 57], close_range: [436, 436], lseek: [8, 62], fcntl: [72, 25], flock: [73, 32], ioctl: [16, 29],
+  close: [3, 57], close_range: [436, 436], lseek: [8, 62], fcntl: [72, 25], ioctl: [16, 29],
   dup: [32, 23], dup2: [33, null], dup3: [292, 24], pipe: [22, null], pipe2: [293, 59],
   open: [2, null], openat: [257, 56], openat2: [437, 437], stat: [4, null], lstat: [6, null], fstat: [5, 80],
   newfstatat: [262, 79], statx: [332, 291], access: [21, null], faccessat: [269, 48], faccessat2: [439, 439],
@@ -43,7 +43,7 @@ const CALLS: Readonly<Record<string, readonly [number | null, number | null]>> =
   sched_getaffinity: [204, 123], sched_yield: [24, 124], execve: [59, 221], execveat: [322, 281], exit: [60, 93],
   exit_group: [231, 94],
   // Calls with a rule of their own (below).
-  clone: [56, 220], clone3: [435, 435], fork: [57, null], vfork: [58, null], socket: [41, 198],
+  flock: [73, 32], clone: [56, 220], clone3: [435, 435], fork: [57, null], vfork: [58, null], socket: [41, 198],
   socketpair: [53, 199], ptrace: [101, 117], process_vm_readv: [310, 270], process_vm_writev: [311, 271],
   unshare: [272, 97], setns: [308, 268], mount: [165, 40], kill: [62, 129], tkill: [200, 130], tgkill: [234, 131],
   pidfd_open: [434, 434], pidfd_send_signal: [424, 424], bpf: [321, 280], io_uring_setup: [425, 425],
@@ -75,7 +75,17 @@ export const SECCOMP_REFUSED: ReadonlyArray<{ name: string; errno: number; reaso
   { name: 'io_uring_setup', errno: EPERM, reason: 'its operations bypass this filter' },
   { name: 'userfaultfd', errno: EPERM, reason: 'a known aid to kernel exploits' },
   { name: 'personality', errno: EPERM, reason: 'turns off address-space randomisation' },
+  { name: 'flock', errno: EPERM, reason: 'locks a file the sandbox only reads: a hold on the user\'s files and a channel between jobs' },
 ]);
+
+/**
+ * fcntl commands refused for the same reason as flock: record locks (classic and per open file)
+ * and leases, which stall a host program opening the file until the job ends. Every file the
+ * sandbox sees is read-only, so no job needs one. The kernel reads the command as 32 bits.
+ */
+export const FCNTL_REFUSED: Readonly<Record<string, number>> = Object.freeze({
+  F_SETLK: 6, F_SETLKW: 7, F_OFD_SETLK: 37, F_OFD_SETLKW: 38, F_SETLEASE: 1024,
+});
 
 /** clone is a thread when it shares memory, signal handlers and thread group; never a namespace. */
 export const CLONE_THREAD_REQUIRED = 0x00000100 /* VM */ | 0x00000800 /* SIGHAND */ | 0x00010000 /* THREAD */;
@@ -103,6 +113,7 @@ const OFFSET_NR = 0;
 const OFFSET_ARCH = 4;
 const OFFSET_ARG0_LOW = 16;
 const OFFSET_ARG0_HIGH = 20;
+const OFFSET_ARG1_LOW = 24;
 
 export interface BpfInstruction {
   code: number;
@@ -152,6 +163,12 @@ export function seccompProgram(arch: SeccompArch): BpfInstruction[] {
     op(RET_K, SECCOMP_RET.allow),
     op(RET_K, SECCOMP_RET.errno(EPERM)),
   );
+
+  // fcntl: the lock and lease commands are refused, every other command passes.
+  const refusedCommands = Object.values(FCNTL_REFUSED);
+  program.push(op(JEQ_K, callNumber('fcntl', arch) as number, 0, refusedCommands.length + 3), op(LD_W_ABS, OFFSET_ARG1_LOW));
+  refusedCommands.forEach((command, index) => program.push(op(JEQ_K, command, refusedCommands.length - index, 0)));
+  program.push(op(RET_K, SECCOMP_RET.allow), op(RET_K, SECCOMP_RET.errno(EPERM)));
 
   // The allow-list: each match jumps to the one ALLOW at the end; anything else is refused.
   const allowed = [...new Set(SECCOMP_ALLOWED.map((name) => callNumber(name, arch)).filter((nr): nr is number => nr !== null))];

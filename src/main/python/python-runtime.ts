@@ -174,7 +174,8 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
       live.add(job);
 
       const limitMs = kind === 'validation' ? Math.min(deadlineMs, VALIDATION_DEADLINE_MS) : deadlineMs;
-      const deadline = setTimeout(() => stop('timeout', `Python ${kind} exceeded its ${limitMs / 1000} second deadline.`), limitMs);
+      const deadlineText = `Python ${kind} exceeded its ${limitMs / 1000} second deadline.`;
+      const deadline = setTimeout(() => stop('timeout', deadlineText), limitMs);
       let guard: MemoryGuard | null = null;
       let plan: Awaited<ReturnType<IsolationBackend['launch']>> | null = null;
       let jobDir: string | null = null;
@@ -248,6 +249,8 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
           const stopped = stopOutcome as FailureOutcome | null;
           if (end.startFailed) return stopped ?? failure('isolation_unavailable', RUNTIME_MESSAGES.launchFailed);
           if (stopped) return end.stderr ? { ...stopped, diagnostics: joinDiagnostics(stopped.diagnostics, end.stderr) } : stopped;
+          // The processor-time limit is the deadline counted in processor time: the same outcome.
+          if (end.code !== null && started.plan.cpuLimitExits?.includes(end.code)) return failure('timeout', deadlineText, end.stderr);
           if (end.code !== 0) return failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, end.stderr);
           const accepted = acceptBoundedResponse(kind, end.stdout, end.stderr, request, answerParse.signal)
             .catch(() => stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError));

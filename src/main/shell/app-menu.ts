@@ -1,10 +1,11 @@
 /**
  * The application menu: the platform's menu bar with the shell's file, edit, navigate, view and
- * window commands. The template is built by the same code on every host; a host that shows no
+ * window commands; page commands act on the main window's active tab. The template is built by the same code on every host; a host that shows no
  * menu bar still gets it, so its actions can be invoked (and tested) by their labels.
  */
 import { NOTIFICATIONS } from '../../bridge-channels';
 import type { DesktopHost, HostPage, HostWindow, MenuItem } from '../../host/types';
+import { ZOOM_MAX, ZOOM_MIN } from './shell-commands';
 
 export interface AppMenuOptions {
   host: Pick<DesktopHost, 'menus'>;
@@ -23,6 +24,11 @@ export interface AppMenuOptions {
 }
 
 const separator: MenuItem = { type: 'separator' };
+
+/** Half a Chromium zoom level per step (a factor of √1.2), as browsers step, within the shell's bounds. */
+export function zoomStep(factor: number, direction: 1 | -1): number {
+  return Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, factor * Math.sqrt(1.2) ** direction));
+}
 
 export function appMenuTemplate(options: AppMenuOptions): MenuItem[] {
   const isMac = options.platform === 'darwin';
@@ -66,7 +72,13 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItem[] {
   const view: MenuItem = {
     label: 'View',
     submenu: [
-      { role: 'resetZoom' }, { role: 'zoomIn' }, { role: 'zoomOut' }, separator,
+      // Not Electron's zoom roles: they act on whichever page has focus, the tab strip included.
+      // Chromium keeps zoom per site, so zooming a tab zooms every tab showing the same site,
+      // as in a browser.
+      { label: 'Actual Size', accelerator: 'CmdOrCtrl+0', click: page((p) => p.setZoomFactor(1)) },
+      { label: 'Zoom In', accelerator: 'CmdOrCtrl+Plus', click: page((p) => p.setZoomFactor(zoomStep(p.getZoomFactor(), 1))) },
+      { label: 'Zoom Out', accelerator: 'CmdOrCtrl+-', click: page((p) => p.setZoomFactor(zoomStep(p.getZoomFactor(), -1))) },
+      separator,
       { role: 'togglefullscreen' }, separator,
       {
         label: 'Toggle Developer Tools',

@@ -7,7 +7,7 @@
 import { errorMessage } from '../../errors';
 import type { DesktopHost, HostPage, HostWindow, Rect } from '../../host/types';
 import { isWebURL, normalizeNavTarget, parseURL } from './origin-policy';
-import { urlBarDataURL } from './url-bar-document';
+import { MAX_DIALOG_TARGET_LENGTH, urlBarDataURL } from './url-bar-document';
 
 export const DEFAULT_LOCAL_APP_ORIGIN = 'http://localhost:3001';
 export const DIALOG_WIDTH = 600;
@@ -75,6 +75,11 @@ export function createUrlBarDialog(options: UrlBarDialogOptions) {
       return;
     }
     if (!title.startsWith('NAV:')) return;
+    // The dialog refuses longer targets itself; one this long may have been cut on its way here.
+    if (title.length - 'NAV:'.length > MAX_DIALOG_TARGET_LENGTH) {
+      log('[nav] Blocked a URL dialog target longer than the dialog allows');
+      return;
+    }
     const currentOrigin = parseURL(currentURL)?.origin ?? '';
     const target = normalizeNavTarget(title.slice(4), currentOrigin);
     if (target === null || !isWebURL(parseURL(target))) {

@@ -23,6 +23,13 @@ export interface UrlBarDocumentInput {
   isLocal: boolean;
 }
 
+/**
+ * The longest target the dialog reports. Its outcome travels as the page title, which a host may
+ * cut (at 4,096 characters on the system Chromium): a longer one is refused in the dialog rather
+ * than arriving cut short as another address.
+ */
+export const MAX_DIALOG_TARGET_LENGTH = 4000;
+
 /** Runs inside the dialog. Kept as plain source: the dialog page loads nothing else. */
 const PAGE_SCRIPT = String.raw`
 (function () {
@@ -31,12 +38,16 @@ const PAGE_SCRIPT = String.raw`
   var alertLine = document.getElementById('alert');
   function fail(text) { alertLine.textContent = text; }
   function report(title) { alertLine.textContent = ''; document.title = title; }
+  function reportTarget(target) {
+    if (target.length > config.maxLength) return fail('This address is too long (' + target.length + ' characters; at most ' + config.maxLength + '). Shorten it, or open it from a link in the page.');
+    report('NAV:' + target);
+  }
   var SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
   function submit() {
     var text = field.value.trim();
     if (!text) return fail('Enter a URL or path.');
     if (SCHEME.test(text) && !/^https?:\/\//i.test(text) && !/^(localhost|127\.0\.0\.1):\d/i.test(text)) return fail('Use an HTTP or HTTPS URL.');
-    report('NAV:' + text);
+    reportTarget(text);
   }
   function switchTo(origin) {
     var text = field.value.trim();
@@ -45,7 +56,7 @@ const PAGE_SCRIPT = String.raw`
       else if (/^[A-Za-z0-9_.-]*\.[A-Za-z]{2,}(:\d+)?\//.test(text)) text = 'https://' + text;
       var target = new URL(text || config.currentURL, config.currentURL);
       if (target.protocol !== 'http:' && target.protocol !== 'https:') return fail('Use an HTTP or HTTPS URL.');
-      report('NAV:' + origin + target.pathname + target.search + target.hash);
+      reportTarget(origin + target.pathname + target.search + target.hash);
     } catch (error) {
       fail(error && error.message ? error.message : String(error));
     }
@@ -95,7 +106,7 @@ function hostOf(origin: string): string {
 export function buildUrlBarDocument(input: UrlBarDocumentInput): string {
   const { currentURL, localOrigin, cloudOrigin, isLocal } = input;
   const sideOrigin = isLocal ? localOrigin : cloudOrigin;
-  const config = { currentURL, localOrigin, cloudOrigin };
+  const config = { currentURL, localOrigin, cloudOrigin, maxLength: MAX_DIALOG_TARGET_LENGTH };
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'">

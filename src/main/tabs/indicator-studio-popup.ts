@@ -50,11 +50,16 @@ function closePopup(popup: HostPopupWindow | null): void {
   if (popup && !popup.isDestroyed()) popup.destroy();
 }
 
-/** Refuses everything the popup's own page tries: popups, navigations; a committed navigation away closes it. */
+/**
+ * Refuses everything the popup's own page tries: popups, navigations of any of its frames, server
+ * redirects; a committed navigation away closes it.
+ */
 function lock(popup: HostPopupWindow): void {
   const page = popup.page;
   page.setWindowOpenHandler(() => ({ action: 'deny' }));
   page.on('will-navigate', (event) => event.preventDefault());
+  page.on('will-frame-navigate', (event) => event.preventDefault());
+  page.on('will-redirect', (event) => event.preventDefault());
   page.on('did-navigate', (url) => {
     if (url !== BLANK && url !== '') closePopup(popup);
   });

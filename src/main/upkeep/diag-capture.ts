@@ -1,22 +1,32 @@
 /**
  * Captures of every top-level window into the diagnostics folder: one PNG per non-empty view image
- * and one JSON description per window, all of one capture under one stamp. Windows are captured
- * one after the other; a window that fails is logged and the next one goes on.
+ * and one JSON description per window, all of one capture under one stamp. Every window and every
+ * view is captured at the same time, under one deadline for the whole capture, so a hundred tabs
+ * cost what the slowest one costs; a window that fails is logged and the others go on.
  *
- * Each child view (the strip, the tab views) is captured on its own. When none gives an image, the
- * window is captured whole through `captureWindow` (by default its own page; a host that can
- * compose the whole window plugs that in here) together with the active tab below the strip.
+ * Each visible child view (the strip, the active tab) is captured on its own; hidden tab views
+ * have nothing on screen to show, so they are listed in the description without an image. When no
+ * visible view gives an image, the window is captured whole through `captureWindow` (by default its
+ * own page; a host that can compose the whole window plugs that in here) together with the active
+ * tab below the strip.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPage, HostView, HostWindow, Rect, Size } from '../../host/types';
 import { errorMessage } from '../../errors';
+import { redactURL } from './diag-redact';
 
 export type CaptureReason = 'manual' | 'trigger-file' | 'shortcut' | 'bridge-get' | 'bridge-post';
 
 export const STRIP_OFFSET = 44;
 /** A page that never paints must not hold a capture (and the bridge request behind it) forever. */
 export const CAPTURE_TIMEOUT_MS = 10_000;
+
+/** A view that is not on screen: named in the description, never captured. */
+export interface HiddenView {
+  url: string;
+  title: string;
+}
 
 export interface CaptureEntry {
   path: string;
@@ -34,6 +44,7 @@ export interface WindowDescription {
   activeTabURL: string | null;
   activeTabTitle: string | null;
   captures: CaptureEntry[];
+  hiddenViews: HiddenView[];
 }
 
 export interface CaptureSources {
@@ -63,16 +74,14 @@ export function pngSize(bytes: Uint8Array): Size | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-async function within(capture: Promise<Uint8Array>): Promise<Uint8Array> {
+/** One deadline for a whole capture: every view's capture races the same timer. */
+function captureDeadline(): { limit: Promise<never>; clear(): void } {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => reject(new Error('capture timed out')), CAPTURE_TIMEOUT_MS);
   });
-  try {
-    return await Promise.race([capture, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  limit.catch(() => undefined);
+  return { limit, clear: () => clearTimeout(timer) };
 }
 
 interface Image {
@@ -81,10 +90,10 @@ interface Image {
   bounds: Rect;
 }
 
-async function imageOf(page: HostPage | null, bounds: Rect, capture?: () => Promise<Uint8Array>): Promise<Image | null> {
+async function imageOf(limit: Promise<never>, page: HostPage | null, bounds: Rect, capture?: () => Promise<Uint8Array>): Promise<Image | null> {
   if (!capture && (!page || page.isDestroyed())) return null;
   try {
-    const png = await within(capture ? capture() : (page as HostPage).capturePage());
+    const png = await Promise.race([capture ? capture() : (page as HostPage).capturePage(), limit]);
     const size = pngSize(png);
     return size ? { png, size, bounds } : null;
   } catch {
@@ -105,22 +114,30 @@ export async function captureWindows(options: {
   const windows = sources.getAllWindows();
   if (windows.length === 0) return [];
   const stamp = captureStamp((options.now ?? (() => new Date()))());
-  const descriptions: WindowDescription[] = [];
-  for (const [index, win] of windows.entries()) {
-    if (win.isDestroyed()) continue;
+  const deadline = captureDeadline();
+  try {
+    const described = await Promise.all(windows.map((win, index) => describeWindow(win, index)));
+    return described.filter((description): description is WindowDescription => description !== null);
+  } finally {
+    deadline.clear();
+  }
+
+  async function describeWindow(win: HostWindow, index: number): Promise<WindowDescription | null> {
+    if (win.isDestroyed()) return null;
     try {
       const bounds = win.getBounds();
       const activeView = sources.getActiveTabView(win);
       const activePage = activeView && !activeView.page.isDestroyed() ? activeView.page : null;
-      let images: Image[] = [];
-      for (const view of win.childViews) {
-        const image = await imageOf(view.page, view.getBounds());
-        if (image) images.push(image);
-      }
+      const shown = win.childViews.filter((view) => view.isVisible() || view === activeView);
+      const hiddenViews = win.childViews
+        .filter((view) => !shown.includes(view) && !view.page.isDestroyed())
+        .map((view) => ({ url: redactURL(view.page.getURL()), title: view.page.getTitle() }));
+      const found = await Promise.all(shown.map((view) => imageOf(deadline.limit, view.page, view.getBounds())));
+      let images = found.filter((image): image is Image => image !== null);
       if (images.length === 0) {
-        const whole = await imageOf(win.page, { x: 0, y: 0, width: bounds.width, height: bounds.height }, sources.captureWindow ? () => (sources.captureWindow as (w: HostWindow) => Promise<Uint8Array>)(win) : undefined);
-        const tab = await imageOf(activePage, { x: 0, y: STRIP_OFFSET, width: bounds.width, height: Math.max(0, bounds.height - STRIP_OFFSET) });
-        images = [whole, tab].filter((image): image is Image => image !== null);
+        const whole = imageOf(deadline.limit, win.page, { x: 0, y: 0, width: bounds.width, height: bounds.height }, sources.captureWindow ? () => (sources.captureWindow as (w: HostWindow) => Promise<Uint8Array>)(win) : undefined);
+        const tab = imageOf(deadline.limit, activePage, { x: 0, y: STRIP_OFFSET, width: bounds.width, height: Math.max(0, bounds.height - STRIP_OFFSET) });
+        images = (await Promise.all([whole, tab])).filter((image): image is Image => image !== null);
       }
       const captures: CaptureEntry[] = [];
       for (const [k, image] of images.entries()) {
@@ -141,12 +158,13 @@ export async function captureWindows(options: {
         activeTabURL: activePage ? activePage.getURL() : null,
         activeTabTitle: activePage ? activePage.getTitle() : null,
         captures,
+        hiddenViews,
       };
       writeFileSync(join(dir, `snap-${stamp}-w${index}.json`), `${JSON.stringify(description, null, 2)}\n`, { mode: 0o600 });
-      descriptions.push(description);
+      return description;
     } catch (error) {
       log(`[diag] capture failed: ${errorMessage(error)}`);
+      return null;
     }
   }
-  return descriptions;
 }

@@ -158,11 +158,18 @@ describe('the Python panel', () => {
       expect(await setup.locator('li').allTextContents()).toEqual(['Build or load a local Linux Python image.', 'Set KELVANE_PYTHON_IMAGE to its name.']);
       expect(await setup.locator('pre').allTextContents()).toEqual(['docker image ls']);
       for (const id of ['python-request-access', 'python-run', 'python-validate', 'python-revoke']) expect(await page.getByTestId(id).isDisabled(), id).toBe(true);
+      // The texts name the button they send the user to, and never one that is disabled.
+      expect(await page.getByTestId('python-refresh').textContent()).toBe('Retry runtime status');
+      expect(await setup.locator('p').last().textContent()).toBe('When that is done, choose "Retry runtime status". Nothing is downloaded for you.');
+      expect(await page.getByTestId('python-job-status').textContent()).toBe('Set up Python isolation with the steps above, then choose "Retry runtime status".');
 
-      // Fixed: "Check again" asks afresh, and the panel waits for access before it runs.
+      // Fixed: asking afresh finds it ready, and the panel waits for access before it runs.
       await page.getByTestId('python-refresh').click();
       await answer(page, 'status', READY);
       await expect.poll(() => state(page, 'python-status')).toBe('available');
+      expect(await page.getByTestId('python-refresh').textContent()).toBe('Check again');
+      expect(await page.getByTestId('python-status-message').textContent()).toBe(`${READY.message} This page may use it once you choose "Request access".`);
+      expect(await page.getByTestId('python-job-status').textContent()).toBe('Request access, then check the indicator or run it on the chart.');
       expect(await setup.isHidden()).toBe(true);
       expect(await page.getByTestId('python-backend').textContent()).toBe('docker · Python 3.11.2');
       expect(await page.getByTestId('python-run').isDisabled()).toBe(true);
@@ -170,6 +177,7 @@ describe('the Python panel', () => {
       await answer(page, 'requestAccess', READY);
       await expect.poll(() => state(page, 'python-status')).toBe('ready');
       expect(await page.getByTestId('python-run').isEnabled()).toBe(true);
+      expect(await page.getByTestId('python-job-status').textContent()).toBe('Check the indicator or run it on the chart.');
 
       // Revoking gives up the binding: the next run needs access again.
       await page.getByTestId('python-revoke').click();
@@ -248,6 +256,7 @@ describe('the Python panel', () => {
       await page.getByTestId('python-run').click();
       await answer(page, 'run', { status: 'error', code: 'python_error', message: 'NameError: name \'x\' is not defined', diagnostics: 'Traceback (most recent call last):\n  File "<indicator>", line 3' });
       await expect.poll(() => state(page, 'python-job-status')).toBe('error');
+      expect(await page.getByTestId('python-job-status').textContent()).toMatch(/: NameError: name 'x' is not defined \(line 3\)$/);
       expect(await page.getByTestId('python-job-status').getAttribute('data-code')).toBe('python_error');
       expect(await page.getByTestId('python-output').textContent()).toContain('File "<indicator>", line 3');
 

@@ -3,6 +3,7 @@
  * sequence, simulated windows and views, utility processes, the default-browser opener and the
  * services it answers for the platform; and the run command's choice of runtime.
  */
+import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
@@ -14,7 +15,7 @@ import {
 } from '../../../src/host/chromium';
 import type { ChromiumHost, ChromiumPage } from '../../../src/host/chromium';
 import type { UtilityProcess } from '../../../src/host/types';
-import { decideRuntime, shellCommand } from '../../../src/launch';
+import { decideRuntime, isHelpRequest, LAUNCH_HELP, shellCommand } from '../../../src/launch';
 import { startTestHost, until } from './chromium-host-fixtures';
 import type { TestHost } from './chromium-host-fixtures';
 
@@ -378,6 +379,22 @@ describe('launch settings', () => {
     ['something else', -2, 'ERR_FAILED'],
   ])('name the network error of %s', (text, code, description) => {
     expect(netError(text)).toEqual({ code, description });
+  });
+
+  it.each([
+    [['--help'], true], [['-h'], true], [['--url=http://localhost:3000/', '--help'], true], [[], false], [['--url=/help'], false],
+  ])('answer %j with the help text: %s', (args, expected) => {
+    expect(isHelpRequest(args)).toBe(expected);
+  });
+
+  it('print the options on --help and start nothing', async () => {
+    const dir = tempDir('kelvane-help-');
+    const bundle = join(dir, 'launch.js');
+    await build({ entryPoints: [join(__dirname, '..', '..', '..', 'src', 'launch.ts')], outfile: bundle, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
+    // No node_modules beside it: a start would have to pick a runtime and spawn; help must not get that far.
+    const run = spawnSync(process.execPath, [bundle, '--help'], { encoding: 'utf8', timeout: 10_000 });
+    expect([run.status, run.stdout.trim()]).toEqual([0, LAUNCH_HELP]);
+    for (const option of ['--url=', 'KELVANE_START_URL', 'KELVANE_CHROMIUM', 'KELVANE_PYTHON_IMAGE', 'KVOPEN_CMD']) expect(LAUNCH_HELP).toContain(option);
   });
 
   it('start Electron only when its binary is on disk, without loading its package', () => {

@@ -37,6 +37,11 @@ beforeAll(async () => {
       res.writeHead(301, { location: '/inner' });
       res.end();
     },
+    '/framed': html('<p>frame host</p>', 'Framed'),
+    '/frame-bounce': (_req, res) => {
+      res.writeHead(302, { location: away });
+      res.end();
+    },
   });
   t = startTestHost({ openExternal: (url) => void opened.push(url) });
   await t.host.app.whenReady();
@@ -95,6 +100,50 @@ describe('server redirects of a tab', () => {
     await expect(page.loadURL(`${site.origin}/bounce`)).rejects.toThrow(/ERR_ABORTED/);
     expect(page.getURL()).toBe(`${site.origin}/inner`);
     expect(opened).toEqual([`${outside.origin}/landing`]);
+    page.close();
+  });
+});
+
+describe('sub-frame navigations', () => {
+  it('are announced to the page before they start and after every redirect, and either can cancel them', async () => {
+    const page = t.host.createView({ bridge: 'none' }).page as ChromiumPage;
+    await page.loadURL(`${site.origin}/framed`);
+    const seen: Array<[string, string, boolean]> = [];
+    let refuse: string | null = null;
+    const listen = (name: 'will-frame-navigate' | 'will-redirect') => page.on(name, (event) => {
+      seen.push([name, event.url, event.isMainFrame]);
+      if (refuse !== null && event.url.includes(refuse)) event.preventDefault();
+    });
+    listen('will-frame-navigate');
+    listen('will-redirect');
+    const pw = await page.playwright;
+    const frameAt = (src: string) => pw.evaluate((url) => new Promise<void>((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = () => resolve();
+      frame.src = url;
+      document.body.append(frame);
+      setTimeout(resolve, 2000);
+    }), src);
+
+    // Allowed: the frame loads; its navigation was announced first.
+    await frameAt(`${site.origin}/inner`);
+    expect(seen).toEqual([['will-frame-navigate', `${site.origin}/inner`, false]]);
+    expect(pw.frames().map((frame) => frame.url())).toContain(`${site.origin}/inner`);
+    // Nothing is asked of the page for its main frame's subresources or for the frame's own.
+    expect(seen).toHaveLength(1);
+
+    // Refused before it starts: the server never hears of it.
+    seen.length = 0;
+    refuse = '/landing';
+    const before = outside.requests.length;
+    await frameAt(`${outside.origin}/landing`);
+    expect(seen).toEqual([['will-frame-navigate', `${outside.origin}/landing`, false]]);
+    // A redirect of a sub-frame is refused at its hop.
+    seen.length = 0;
+    await frameAt(`${site.origin}/frame-bounce`);
+    expect(seen).toEqual([['will-frame-navigate', `${site.origin}/frame-bounce`, false], ['will-redirect', `${outside.origin}/landing`, false]]);
+    expect(outside.requests.length).toBe(before);
+    expect(pw.frames().some((frame) => frame.url().startsWith(outside.origin))).toBe(false);
     page.close();
   });
 });

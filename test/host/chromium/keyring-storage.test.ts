@@ -40,10 +40,10 @@ describe('encryption with a keyring key', () => {
     const b = await storage.encryptStringAsync('{"enctoken":"secret ₹"}');
     expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
     expect(Buffer.from(a).includes(Buffer.from('secret'))).toBe(false);
-    expect(await storage.decryptStringAsync(a)).toBe('{"enctoken":"secret ₹"}');
+    expect(await storage.decryptStringAsync(a)).toEqual({ result: '{"enctoken":"secret ₹"}', shouldReEncrypt: false });
     expect(storage.decryptString(b)).toBe('{"enctoken":"secret ₹"}');
     // Another process with the same keyring reads it back; one with another key cannot.
-    expect(await new KeyringSafeStorage({ entries: () => keyring.entry }).decryptStringAsync(a)).toBe('{"enctoken":"secret ₹"}');
+    expect((await new KeyringSafeStorage({ entries: () => keyring.entry }).decryptStringAsync(a)).result).toBe('{"enctoken":"secret ₹"}');
     const stranger = new KeyringSafeStorage({ entries: () => memoryKeyring().entry });
     await expect(stranger.decryptStringAsync(a)).rejects.toThrow('Error while decrypting the ciphertext.');
     expect(keyring.calls.filter((c) => c === 'set')).toHaveLength(1);

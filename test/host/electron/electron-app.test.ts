@@ -39,6 +39,29 @@ describe('application lifecycle', () => {
     expect(seen).toEqual(['ready', ['second-instance', ['/opt/kelvane/kelvane', 'kelvane://charts'], '/home/u'], ['activate', false], 'window-all-closed']);
   });
 
+  it.each([
+    ['a second instance of this build', (sent: unknown) => sent, ['/opt/kelvane/kelvane', '--url', '/charts', 'kelvane://x']],
+    ['an instance that sent nothing', () => undefined, ['/opt/kelvane/kelvane', '--url', '--allow-file-access-from-files', '/charts', 'kelvane://x']],
+    ['an instance that sent a malformed list', () => ({ kelvaneArgv: ['/opt/kelvane/kelvane', 7] }), ['/opt/kelvane/kelvane', '--url', '--allow-file-access-from-files', '/charts', 'kelvane://x']],
+    ['an instance that sent an oversized list', () => ({ kelvaneArgv: Array.from({ length: 300 }, () => 'x') }), ['/opt/kelvane/kelvane', '--url', '--allow-file-access-from-files', '/charts', 'kelvane://x']],
+    ['an instance that sent overlong arguments', () => ({ kelvaneArgv: ['/opt/kelvane/kelvane', 'x'.repeat(9000)] }), ['/opt/kelvane/kelvane', '--url', '--allow-file-access-from-files', '/charts', 'kelvane://x']],
+  ] as Array<[string, (sent: unknown) => unknown, string[]]>)('hands the shell the arguments of %s as typed when they came with the lock', (_name, data, expected) => {
+    const typed = ['/opt/kelvane/kelvane', '--url', '/charts', 'kelvane://x'];
+    const first = electronHostFixture();
+    const second = electronHostFixture({ process: { argv: typed } });
+    expect(second.host.app.requestSingleInstanceLock()).toBe(true);
+    const seen: unknown[] = [];
+    first.host.app.on('second-instance', (argv, cwd) => seen.push([argv, cwd]));
+    first.electron.app.launchSecondInstance(typed, '/home/u', data(second.electron.app.lockData) as Record<string, unknown> | undefined);
+    expect(seen).toEqual([[expected, '/home/u']]);
+  });
+
+  it('sends no copy of arguments too long for the single-instance message, leaving Chromium’s list to the first instance', () => {
+    const second = electronHostFixture({ process: { argv: ['/opt/kelvane/kelvane', `--url=/charts?q=${'x'.repeat(9000)}`] } });
+    second.host.app.requestSingleInstanceLock();
+    expect(second.electron.app.lockData).toBeUndefined();
+  });
+
   it('lets the shell take over open-url and hold quitting back', () => {
     const f = electronHostFixture();
     const urls: string[] = [];

@@ -182,14 +182,26 @@ describe('page events', () => {
     ['did-start-navigation', [electronEvent({ url: 'https://a.example/x', isSameDocument: true, isMainFrame: false }), 'https://a.example/x', true, false, 1, 2], [['did-start-navigation', 'https://a.example/x', true, false]]],
     ['did-navigate', [electronEvent(), 'https://a.example/', 200, 'OK'], [['did-navigate', 'https://a.example/']]],
     ['did-navigate-in-page', [electronEvent(), 'https://a.example/#x', true, 1, 2], [['did-navigate-in-page', 'https://a.example/#x', true]]],
-    ['did-finish-load', [], [['did-finish-load']]],
+    ['did-finish-load', [], [['did-finish-load'], ['first-paint']]],
     ['did-fail-load', [electronEvent(), -105, 'ERR_NAME_NOT_RESOLVED', 'https://nx.example/', true, 1, 2], [['did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', 'https://nx.example/', true]]],
-    ['dom-ready', [], [['dom-ready'], ['first-paint']]],
+    ['dom-ready', [], [['dom-ready']]],
+    ['ready-to-show', [electronEvent()], [['first-paint']]],
     ['page-title-updated', [electronEvent(), 'Charts', true], [['page-title-updated', 'Charts']]],
     ['render-process-gone', [electronEvent(), { reason: 'oom', exitCode: 9 }], [['render-process-gone', 'oom']]],
   ] as Array<[string, unknown[], unknown[][]]>)('maps %s', (name, args, expected) => {
     const p = pageFixture();
     p.contents.fire(name, ...args);
+    expect(p.events).toEqual(expected);
+  });
+
+  it.each([
+    ['laid out before the load finished', ['ready-to-show', 'did-finish-load'], [['first-paint'], ['did-finish-load']]],
+    ['laid out after the load finished', ['did-finish-load', 'ready-to-show'], [['did-finish-load'], ['first-paint']]],
+    ['not laid out while hidden', ['dom-ready', 'did-finish-load'], [['dom-ready'], ['did-finish-load'], ['first-paint']]],
+    ['two documents', ['ready-to-show', 'did-finish-load', 'did-navigate', 'ready-to-show'], [['first-paint'], ['did-finish-load'], ['did-navigate', 'https://a.example/2'], ['first-paint']]],
+  ])('tells the shell of one first paint per document for a page %s', (_name, fired, expected) => {
+    const p = pageFixture();
+    for (const name of fired) p.contents.fire(name, electronEvent(), ...(name === 'did-navigate' ? ['https://a.example/2', 200, 'OK'] : []));
     expect(p.events).toEqual(expected);
   });
 
@@ -211,6 +223,24 @@ describe('page events', () => {
     const native = electronEvent({ url: 'https://evil.example/', isMainFrame: true, isSameDocument: false });
     p.contents.fire('will-navigate', native, native.url, false, true, 1, 2);
     expect(native.defaultPrevented).toBe(true);
+  });
+
+  it('reports only sub-frame navigations as will-frame-navigate, and lets the shell cancel them', () => {
+    const p = pageFixture();
+    const seen: Array<[string, boolean]> = [];
+    p.page.on('will-frame-navigate', (event) => {
+      seen.push([event.url, event.isMainFrame]);
+      event.preventDefault();
+    });
+    const fire = (url: string, isMainFrame: boolean) => {
+      const native = electronEvent({ url, isMainFrame, isSameDocument: false, frame: null });
+      p.contents.fire('will-frame-navigate', native);
+      return native.defaultPrevented;
+    };
+    // Electron reports the main frame here too; the shell hears of that one as will-navigate.
+    expect(fire('https://app.kelvane.in/next', true)).toBe(false);
+    expect(fire('https://evil.example/frame', false)).toBe(true);
+    expect(seen).toEqual([['https://evil.example/frame', false]]);
   });
 
   it('lets the shell cancel a server redirect, and the tabs guard every redirect hop of a tab', async () => {
@@ -440,7 +470,7 @@ describe('windows', () => {
     expect([win.isMaximized(), win.isFullScreen(), win.isVisible(), win.isFocused()]).toEqual([false, true, true, true]);
   });
 
-  it('closes the pages a closed window leaves behind, after its listeners ran', () => {
+  it('closes the pages a closed window leaves behind, after its listeners ran', async () => {
     const f = electronHostFixture();
     const win = f.host.createWindow(windowOptions());
     const managed = f.host.createView({ bridge: 'cloud' });
@@ -456,6 +486,9 @@ describe('windows', () => {
       managed.page.close();
     });
     win.close();
+    // Electron sends `closed` on a later task; the shell already sees the window gone.
+    expect([atClosed, win.isDestroyed(), f.host.getAllWindows()]).toEqual([[], true, []]);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(atClosed).toEqual([['own', true], ['leftover', false]]);
     expect([managed.page.isDestroyed(), leftover.page.isDestroyed(), detachedEarlier.page.isDestroyed()]).toEqual([true, true, false]);
     expect(win.isDestroyed()).toBe(true);
@@ -490,6 +523,20 @@ describe('windows', () => {
     expect(f.host.getFocusedWindow()).toBeNull();
     a.close();
     expect(f.host.getAllWindows()).toEqual([b]);
+  });
+});
+
+describe('loads of a locked-down page', () => {
+  it('loads its own document and fails any other with ERR_BLOCKED_BY_CLIENT, as did-fail-load tells the shell', async () => {
+    const f = electronHostFixture();
+    const own = 'file:///opt/kelvane/dist/broker-local/broker-connection.html';
+    const win = f.host.createWindow({ width: 560, height: 730, page: { bridge: 'kite-connect', partition: 'broker-credentials', lockedTo: [own] } });
+    const failures: unknown[] = [];
+    win.page.on('did-fail-load', (code, description, url, isMainFrame) => failures.push([code, description, url, isMainFrame]));
+    await expect(win.page.loadURL(own)).resolves.toBeUndefined();
+    await expect(win.page.loadURL('https://attacker.example/')).rejects.toMatchObject({ errno: -20, code: 'ERR_BLOCKED_BY_CLIENT' });
+    expect(failures).toEqual([[-20, 'ERR_BLOCKED_BY_CLIENT', 'https://attacker.example/', true]]);
+    expect(win.page.getURL()).toBe(own);
   });
 });
 

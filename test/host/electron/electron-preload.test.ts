@@ -113,6 +113,52 @@ describe('the cloud preload', () => {
   });
 });
 
+describe('what the page sees across contextBridge', () => {
+  class CodedError extends Error {
+    code = 'NOT_CONNECTED';
+  }
+
+  it.each([
+    ['a coded error class', () => { throw new CodedError('Connect Kite first.'); }],
+    ['a rejected type error', () => Promise.reject(new TypeError('Connect Kite first.'))],
+  ])('a shell failure by %s reaches the page as a plain Error with the message only', async (_name, fail) => {
+    const p = cloudPage();
+    p.host.messaging.handle(CLOUD_CHANNELS.kite.read, fail);
+    const error = await p.bridge.brokers.kite.read('profile').then(() => null, (e: unknown) => e);
+    expect(error).toEqual(new Error('Connect Kite first.'));
+    expect(Object.getPrototypeOf(error)).toBe(Error.prototype);
+    expect(error).not.toHaveProperty('code');
+  });
+
+  it('keeps codes that travel in the answer, which is how the shell sends them', async () => {
+    const p = cloudPage();
+    p.host.messaging.handle(CLOUD_CHANNELS.fyers.read, () => ({ status: 'error', code: 'NOT_CONNECTED', message: 'Connect Fyers first.' }));
+    await expect(p.bridge.brokers.fyers.read('profile')).resolves.toEqual({ status: 'error', code: 'NOT_CONNECTED', message: 'Connect Fyers first.' });
+  });
+
+  it('turns the bridge’s own type errors into plain Errors with the message', () => {
+    const p = cloudPage();
+    let thrown: unknown = null;
+    try {
+      p.bridge.marketData.status('Kite');
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown).toEqual(new Error('Invalid market-data provider.'));
+    expect(thrown).not.toBeInstanceOf(TypeError);
+  });
+
+  it('gives the page a frozen copy whose members it cannot swap', () => {
+    const p = cloudPage();
+    const members = p.bridge.marketData as Record<string, unknown>;
+    expect(() => {
+      'use strict';
+      members.getBars = () => 'mine';
+    }).toThrow(TypeError);
+    expect(Object.isFrozen(p.bridge.brokers.kite)).toBe(true);
+  });
+});
+
 describe('Electron’s wording around failures', () => {
   it.each([
     ["Error invoking remote method 'a:b': Error: No handler registered for 'a:b'", "No handler registered for 'a:b'"],

@@ -13,10 +13,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STRIP_CHANNELS, CLOUD_CHANNELS } from '../../../src/bridge-channels';
 import { PRELOAD_FILES } from '../../../src/host/electron/index';
-import { startApp } from '../../../src/main';
-import { electronHostFixture, PRELOAD_DIR, type ElectronHostFixture } from '../../stand-ins/electron-host';
+import { CLOUD, launchOnElectron } from '../../stand-ins/electron-app';
+import { PRELOAD_DIR, type ElectronHostFixture } from '../../stand-ins/electron-host';
 
-const CLOUD = 'https://app.kelvane.in';
 const ATTACKER = 'https://attacker.example/steal';
 const LOCAL_PRELOAD = join(PRELOAD_DIR, PRELOAD_FILES.local);
 
@@ -44,27 +43,9 @@ type StandInView = ElectronHostFixture['views'][number];
 type StandInContents = StandInView['webContents'];
 
 async function launch() {
-  const f = electronHostFixture();
   const home = mkdtempSync(join(tmpdir(), 'kelvane-security-'));
   homes.push(home);
-  const lines: string[] = [];
-  const app = startApp(f.host, {
-    env: {}, homeDir: home, processEvents: null, resourcesDir: join(home, 'none'), localPagesDir: join(home, 'pages'),
-    log: { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) },
-  });
-  f.electron.app.becomeReady();
-  await vi.waitFor(() => expect(app.mainWindow).not.toBeNull());
-  // The first tab's page, as if it had loaded the cloud app: requests from it are trusted.
-  const tabContents = () => {
-    const page = app.tabManager.getActiveTabReference(app.mainWindow as never).page;
-    const view = f.views.find((v) => v.webContents.id === page?.id);
-    if (!view) throw new Error('no tab view');
-    if (!view.webContents.url) view.webContents.navigate(`${CLOUD}/`);
-    return view.webContents;
-  };
-  // As the page's preload sends it: one invoke with the member's arguments as an array.
-  const invokeFromTab = (channel: string, ...args: unknown[]) => f.electron.ipcMain.invoke(tabContents(), tabContents().mainFrame, channel, args);
-  return { f, app, lines, tabContents, invokeFromTab };
+  return launchOnElectron(home);
 }
 type Launched = Awaited<ReturnType<typeof launch>>;
 
@@ -273,6 +254,11 @@ describe('web contents the app did not create', () => {
       contents.emit(event, navigation);
       expect([event, url, navigation.defaultPrevented, app.f.electron.shell.opened.length - opened]).toEqual([event, url, true, handedOff ? 1 : 0]);
     }
+    // A sub-frame is held to the same rule; nothing of it is handed to the browser.
+    const opened = app.f.electron.shell.opened.length;
+    const frame = navigationEvent(ATTACKER, false);
+    contents.emit('will-frame-navigate', frame);
+    expect([frame.defaultPrevented, app.f.electron.shell.opened.length - opened]).toEqual([true, 0]);
   });
 
   it('opens no popups and attaches no webviews', async () => {

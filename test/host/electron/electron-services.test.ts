@@ -23,12 +23,14 @@ describe('OS string encryption', () => {
     expect(f.host.safeStorage.isEncryptionAvailable()).toBe(false);
   });
 
-  it('uses the asynchronous calls where the shell asks for them, answering plain bytes and the text alone', async () => {
+  it('uses the asynchronous calls where the shell asks for them, answering plain bytes and the text with whether to encrypt it again', async () => {
     const f = electronHostFixture();
     const asyncCall = vi.spyOn(f.electron.safeStorage, 'encryptStringAsync');
     const cipher = await f.host.safeStorage.encryptStringAsync('token ₹');
     expect(Object.getPrototypeOf(cipher)).toBe(Uint8Array.prototype);
-    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toBe('token ₹');
+    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toEqual({ result: 'token ₹', shouldReEncrypt: false });
+    f.electron.safeStorage.keyRotated = true;
+    expect(await f.host.safeStorage.decryptStringAsync(cipher)).toEqual({ result: 'token ₹', shouldReEncrypt: true });
     await expect(f.host.safeStorage.decryptStringAsync(Uint8Array.from([1, 2, 3]))).rejects.toThrow(/decrypting/);
     expect(await f.host.safeStorage.isAsyncEncryptionAvailable()).toBe(true);
     f.electron.safeStorage.available = false;
@@ -104,11 +106,22 @@ describe('global shortcuts', () => {
 });
 
 describe('utility processes', () => {
+  it('gives a worker its own variables on top of the process environment, so PATH, proxies and SystemRoot stay', () => {
+    vi.stubEnv('PATH', '/usr/local/bin:/usr/bin');
+    vi.stubEnv('HTTPS_PROXY', 'http://proxy.corp:3128');
+    vi.stubEnv('SystemRoot', 'C:\\Windows');
+    const f = electronHostFixture();
+    f.host.utility.fork('/opt/kelvane/dist/fyers-worker.js', [], { serviceName: 'fyers-live', env: { TZ: 'Asia/Kolkata', NODE_EXTRA_CA_CERTS: '/tmp/ca.pem' } });
+    expect(f.forks[0]!.environment).toMatchObject({
+      PATH: '/usr/local/bin:/usr/bin', HTTPS_PROXY: 'http://proxy.corp:3128', SystemRoot: 'C:\\Windows', TZ: 'Asia/Kolkata', NODE_EXTRA_CA_CERTS: '/tmp/ca.pem',
+    });
+  });
+
   it('forks with the options given and relays its events', () => {
     const f = electronHostFixture();
     const child = f.host.utility.fork('/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: { PATH: '/usr/bin' } });
     const native = f.forks[0]!;
-    expect([native.modulePath, native.args, native.options]).toEqual(['/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: { PATH: '/usr/bin' } }]);
+    expect([native.modulePath, native.args, native.options]).toEqual(['/opt/kelvane/dist/fyers-worker.js', ['--live'], { serviceName: 'fyers-live', env: expect.objectContaining({ PATH: '/usr/bin' }) }]);
     const seen: unknown[] = [];
     child.on('spawn', () => seen.push('spawn'));
     child.on('message', (m) => seen.push(['message', m]));

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { unionPatterns } from '../../../src/host/electron/session';
-import { matchesPattern } from '../../../src/host/url-patterns';
+import { unionFilter, unionPatterns } from '../../../src/host/electron/session';
+import { checkedFilter, matchesFilter, matchesPattern } from '../../../src/host/url-patterns';
+import type { RequestFilter, ResourceType } from '../../../src/host/types';
 import type { BeforeRequestResult } from '../../../src/host/types';
 import { electronHostFixture } from '../../stand-ins/electron-host';
 
@@ -31,6 +32,31 @@ describe('URL match patterns', () => {
   it('gives the native listener everything any observer wants to see', () => {
     expect(unionPatterns([{ urls: ['https://a.example/*'] }, { urls: ['https://b.example/*', 'https://a.example/*'] }])).toEqual(['https://a.example/*', 'https://b.example/*']);
     expect(unionPatterns([{ urls: ['https://a.example/*'] }, { urls: [] }])).toEqual(['<all_urls>']);
+  });
+
+  it.each([
+    [[{ urls: ['https://a.example/*'], types: ['xhr'] }, { urls: ['https://b.example/*'], types: ['xhr', 'webSocket'] }], { urls: ['https://a.example/*', 'https://b.example/*'], types: ['xhr', 'webSocket'] }],
+    [[{ urls: ['https://a.example/*'], types: ['xhr'] }, { urls: ['https://b.example/*'] }], { urls: ['https://a.example/*', 'https://b.example/*'] }],
+    [[{ urls: ['https://a.example/*'] }], { urls: ['https://a.example/*'] }],
+  ] as Array<[RequestFilter[], object]>)('names only the types every observer limits itself to: %j', (filters, native) => {
+    expect(unionFilter(filters)).toEqual(native);
+  });
+
+  it.each([
+    [{ urls: ['https://a.example/*'], types: ['xhr'] }, 'xhr', true],
+    [{ urls: ['https://a.example/*'], types: ['xhr'] }, 'image', false],
+    [{ urls: ['https://a.example/*'], types: ['xhr'] }, 'other', false],
+    [{ urls: ['https://a.example/*'] }, 'image', true],
+  ] as Array<[RequestFilter, ResourceType, boolean]>)('a filter %j matches a request of type %s: %s', (filter, type, expected) => {
+    expect(matchesFilter(filter, 'https://a.example/x', type)).toBe(expected);
+  });
+
+  it.each([
+    [{ urls: [], types: [] }],
+    [{ urls: [], types: ['other'] }],
+    [{ urls: [], types: ['fetch'] }],
+  ] as unknown as Array<[RequestFilter]>)('refuses a filter with the types %j', (filter) => {
+    expect(() => checkedFilter(filter)).toThrow('types must be a non-empty list of resource types');
   });
 });
 

@@ -151,6 +151,25 @@ describe('starting', () => {
     expect(r.logs.join('\n')).not.toContain('sk-secret-1');
   });
 
+  it('folds the expected "no package" probe misses into one plain line, and still logs other errors', async () => {
+    const r = rig({ candidates: [candidate('PATH-python', '/usr/bin/python3'), candidate('PATH-python', '/usr/bin/python')] });
+    const started = r.launcher.start();
+    for (const index of [0, 1]) {
+      await vi.advanceTimersByTimeAsync(1);
+      const child = r.children[index];
+      child?.stderr.write(`${child.request.command}: Error while finding module specification for 'kelvane_open.cli' (ModuleNotFoundError: No module named 'kelvane_open')\n`);
+      if (index === 1) child?.stderr.write('Segmentation fault\n');
+      await vi.advanceTimersByTimeAsync(1);
+      child?.exit(1);
+    }
+    const state = await started;
+    expect(state.code).toBe('runtime_unavailable');
+    expect(r.logs.filter((line) => line.includes('kelvane_open'))).toEqual([
+      '[sidecar] The local bars service is not installed for /usr/bin/python3 or /usr/bin/python (no kelvane_open package); charts use cloud bars.',
+    ]);
+    expect(r.logs).toContain('[sidecar!] Segmentation fault');
+  });
+
   it('shares one 20 s deadline among all candidates, then answers a hang with SIGTERM and SIGKILL', async () => {
     const r = rig({ candidates: [candidate('installed-venv'), candidate('PATH-python')], obeys: [] });
     const t0 = Date.now();

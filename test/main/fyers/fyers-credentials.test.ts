@@ -1,7 +1,7 @@
 import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySafeStorage } from '../../../src/host/memory';
 import { codeOf } from '../../../src/main/common/result-envelope';
 import { createFyersCredentialStore, CREDENTIAL_FILE, normalizeCredential, nodeFileSystem } from '../../../src/main/fyers/fyers-credentials';
@@ -132,5 +132,22 @@ describe('the store', () => {
     await s.replace(GOOD, false);
     await s.clear();
     expect(s.status().needsReconnect).toBe(false);
+  });
+});
+
+describe('a credential saved under a key the OS store has since replaced', () => {
+  it.each([
+    ['is saved again under the current key', true, 1],
+    ['is left as it is while the key is current', false, 0],
+  ])('%s', async (_name, rotated, writes) => {
+    writeEncrypted({ version: 1, ...GOOD });
+    safe.keyRotated = rotated;
+    const encryptions = vi.spyOn(safe, 'encryptStringAsync');
+    const before = statSync(file()).ino;
+    const loaded = store();
+    await loaded.ready;
+    expect([loaded.getCredential(), loaded.status().storage, encryptions.mock.calls.length]).toEqual([GOOD, 'encrypted', writes]);
+    expect(statSync(file()).ino !== before).toBe(rotated);
+    expect(safe.decryptString(readFileSync(file()))).toBe(JSON.stringify({ version: 1, ...GOOD }));
   });
 });

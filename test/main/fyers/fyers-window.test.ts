@@ -19,7 +19,7 @@ function setup(save: SaveOperation = async () => ({ ok: true }), canRemember = a
     },
     isHandled: (channel) => handlers.has(channel),
   };
-  const win = createFyersWindow({ host: { createWindow: (o) => host.createWindow(o), messaging }, save, canRemember, pagesDir: PAGES, log: () => undefined });
+  const win = createFyersWindow({ host: { createWindow: (o) => host.createWindow(o), messaging, app: host.app }, save, canRemember, pagesDir: PAGES, log: () => undefined });
   const opened = (): MemoryWindow => win.current() as MemoryWindow;
   const call = (channel: string, args: unknown[], frame?: 'sub') => {
     const w = opened();
@@ -51,7 +51,7 @@ describe('the Fyers connection window', () => {
     const { win, call, opened } = setup(save, async () => false);
     void win.open(null).catch(() => undefined);
     await vi.waitFor(() => expect(opened().isVisible()).toBe(true));
-    expect(await call(FYERS_CONNECT_CHANNELS.options, [])).toEqual({ rememberAvailable: false });
+    expect(await call(FYERS_CONNECT_CHANNELS.options, [])).toEqual({ rememberAvailable: false, platform: 'linux' });
     await expect(call(FYERS_CONNECT_CHANNELS.options, [], 'sub')).rejects.toThrow(WINDOW_MESSAGES.localOnly);
     for (const bad of [{ appId: 'A', accessToken: 'B' }, { appId: 'A', accessToken: 'B', remember: 'yes' }, { appId: 'A', accessToken: 'B', remember: true, extra: 1 }]) {
       expect(await call(FYERS_CONNECT_CHANNELS.save, [bad])).toEqual({ ok: false, message: 'Enter your Fyers App ID and access token.' });

@@ -1,7 +1,7 @@
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySafeStorage } from '../../../src/host/memory';
 import {
   createCredentialStore, nodeFileSystem, normalizeToken, normalizeWebSession,
@@ -284,5 +284,30 @@ describe('replacing and clearing', () => {
     expect(store.getToken()).toBeNull();
     expect(existsSync(file)).toBe(false);
     expect((await makeStore()).getToken()).toBeNull();
+  });
+});
+
+describe('a credential saved under a key the OS store has since replaced', () => {
+  it.each([
+    ['is saved again under the current key, in the current form', true, 1],
+    ['is left as it is while the key is current', false, 0],
+  ])('%s', async (_name, rotated, writes) => {
+    writeRaw(encrypted(TOKEN));
+    const safeStorage = storage();
+    safeStorage.keyRotated = rotated;
+    const encryptions = vi.spyOn(safeStorage, 'encryptStringAsync');
+    const store = await makeStore({ safeStorage });
+    expect([store.getToken(), store.status().storage, encryptions.mock.calls.length]).toEqual([TOKEN, 'encrypted', writes]);
+    const saved = new MemorySafeStorage().decryptString(readFileSync(file));
+    expect(saved).toBe(rotated ? JSON.stringify({ version: 1, enctoken: TOKEN, webSession: null }) : TOKEN);
+  });
+
+  it('keeps the credential and the old file when saving it again fails', async () => {
+    writeRaw(encrypted(TOKEN));
+    const safeStorage = storage();
+    safeStorage.keyRotated = true;
+    vi.spyOn(safeStorage, 'encryptStringAsync').mockRejectedValue(new Error('keyring locked'));
+    const store = await makeStore({ safeStorage });
+    expect([store.getToken(), store.status().storage, new MemorySafeStorage().decryptString(readFileSync(file))]).toEqual([TOKEN, 'encrypted', TOKEN]);
   });
 });

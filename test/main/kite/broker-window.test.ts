@@ -73,7 +73,7 @@ describe('the page requests', () => {
   it('answer only the window own page, main frame and exact file URL', async () => {
     const t = setup();
     const { win } = await opened(t);
-    expect(await win.page.invoke(KITE_CONNECT_CHANNELS.options)).toEqual({ rememberAvailable: true });
+    expect(await win.page.invoke(KITE_CONNECT_CHANNELS.options)).toEqual({ rememberAvailable: true, platform: 'linux' });
     const sub = win.page.createSubFrame(PAGE_URL);
     await expect(win.page.invoke(KITE_CONNECT_CHANNELS.options, [], sub)).rejects.toThrow(WINDOW_MESSAGES.localOnly);
     const stranger = t.host.createView({ bridge: 'kite-connect' });
@@ -130,6 +130,6 @@ describe('the page requests', () => {
   it('options reports a remember test that fails as not available', async () => {
     const t = setup({ canRemember: async () => false });
     const { win } = await opened(t);
-    expect(await win.page.invoke(KITE_CONNECT_CHANNELS.options)).toEqual({ rememberAvailable: false });
+    expect(await win.page.invoke(KITE_CONNECT_CHANNELS.options)).toEqual({ rememberAvailable: false, platform: 'linux' });
   });
 });

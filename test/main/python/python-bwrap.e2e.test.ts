@@ -7,13 +7,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPythonRuntime } from '../../../src/main/python/python-runtime';
 import type { JobOutcome, PythonRuntime } from '../../../src/main/python/python-runtime';
 import type { SpawnProcess } from '../../../src/main/python/python-memory-guard';
 import { calculation, validation } from '../../support/python-jobs';
-import { asSandboxUser, bubblewrapUnavailable } from '../../support/sandbox-user';
+import { SANDBOX_USER, asSandboxUser, bubblewrapUnavailable } from '../../support/sandbox-user';
 
 const unavailable = bubblewrapUnavailable();
 const inCI = process.env.CI === 'true' || process.env.CI === '1';
@@ -37,7 +38,7 @@ const DEADLINE_MS = 4000;
 /** A calculation that tries each action and prints what happened to each, as JSON. */
 function probeSource(actions: Record<string, string>): string {
   return [
-    'import ctypes, errno, json, mmap, os, signal, socket, subprocess, threading',
+    'import ctypes, errno, fcntl, json, mmap, os, resource, signal, socket, subprocess, threading, time',
     'from kelvane import plot, indicator',
     '',
     'def attempt(action):',
@@ -60,6 +61,48 @@ function probeSource(actions: Record<string, string>): string {
     '    worker.start()',
     '    worker.join()',
     '    return "RAN" if seen else "DID_NOT_RUN"',
+    '',
+    'def threads_started(limit):',
+    '    gate = threading.Event()',
+    '    started = []',
+    '    try:',
+    '        for _ in range(limit):',
+    '            worker = threading.Thread(target=gate.wait)',
+    '            worker.start()',
+    '            started.append(worker)',
+    '    except RuntimeError:',
+    '        pass',
+    '    finally:',
+    '        gate.set()',
+    '        for worker in started:',
+    '            worker.join()',
+    '    return [len(started)]',
+    '',
+    'def raise_limit(kind, value):',
+    '    try:',
+    '        resource.setrlimit(kind, (value, value))',
+    '    except ValueError:',
+    '        return "REFUSED"',
+    '',
+    'def spin(seconds):',
+    '    end = time.monotonic() + seconds',
+    '    while time.monotonic() < end:',
+    '        pass',
+    '',
+    '# Processor time over wall time while threads spin: about 1 on one core.',
+    'def cores_used(threads, seconds):',
+    '    before, wall = os.times(), time.monotonic()',
+    '    workers = [threading.Thread(target=spin, args=(seconds,)) for _ in range(threads)]',
+    '    for worker in workers:',
+    '        worker.start()',
+    '    for worker in workers:',
+    '        worker.join()',
+    '    after = os.times()',
+    '    return [round((after.user + after.system - before.user - before.system) / (time.monotonic() - wall), 1)]',
+    '',
+    'def descriptor(fd):',
+    '    os.fstat(fd)',
+    '    return "OPEN"',
     '',
     'def calculate(bars, params):',
     '    results = {',
@@ -86,11 +129,29 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   const runtimeFor = (name: string, env: Record<string, string>, extra: { deadlineMs?: number; spawnProcess?: SpawnProcess } = {}): PythonRuntime =>
     createPythonRuntime({ jobsRoot: path.join(temp, name, 'python-indicators', 'jobs'), env, spawnProcess: recording, platform: 'linux', ...extra });
   const jobsRoot = (): string => path.join(temp, 'main', 'python-indicators', 'jobs');
-  const probe = async (actions: Record<string, string>): Promise<Record<string, unknown>> => {
-    const outcome = await runtime.start(calculation(`probe-${Object.keys(actions)[0]}`, probeSource(actions))).outcome;
+  const probe = async (actions: Record<string, string>, rt: PythonRuntime = runtime): Promise<Record<string, unknown>> => {
+    const outcome = await rt.start(calculation(`probe-${Object.keys(actions)[0]}`, probeSource(actions))).outcome;
     expect(outcome.status, JSON.stringify(outcome)).toBe('ok');
     const diagnostics = (outcome as unknown as { data: { diagnostics: string } }).data.diagnostics;
     return JSON.parse(diagnostics.split('\n').find((line) => line.startsWith('{')) ?? '{}') as Record<string, unknown>;
+  };
+  /**
+   * A package folder holding `files`, readable by the sandbox user: created here, opened up along
+   * the way from /tmp. `open` is the folder to remove afterwards.
+   */
+  const packageFolder = (files: Record<string, string>): { open: string; packages: string } => {
+    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-packages-'));
+    const packages = path.join(open, 'kelvane-packages');
+    fs.mkdirSync(packages);
+    for (const dir of [open, packages]) fs.chmodSync(dir, 0o755);
+    for (const [name, text] of Object.entries(files)) {
+      const file = path.join(packages, name);
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o755 });
+      fs.chmodSync(path.dirname(file), 0o755);
+      fs.writeFileSync(file, text, { mode: 0o644 });
+      fs.chmodSync(file, 0o644);
+    }
+    return { open, packages };
   };
   /** Process ids whose parent is `pid` (the sandboxed interpreter is bwrap's child). */
   const childrenOf = (pid: number): number[] => fs.readdirSync('/proc').filter((entry) => /^\d+$/.test(entry)).flatMap((entry) => {
@@ -125,6 +186,37 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     expect(programs).not.toContain('/bin/ps');
     const runtimeRoot = path.join(temp, 'main', 'python-indicators', 'jobs-runtime-v1');
     expect(fs.readdirSync(runtimeRoot)).toEqual([expect.stringMatching(/^bwrap-seccomp-(x86_64|aarch64)\.bpf$/)]);
+  });
+
+  /** The sandbox's launch with one of its limits taken out. */
+  const without = (change: (args: string[]) => string[]): SpawnProcess => (command, args, options) =>
+    recording(command, command.endsWith('/prlimit') ? change([...args]) : args, options);
+  const startProgram = (args: string[], edit: (text: string) => string): string[] =>
+    args.map((arg) => (arg.startsWith('def _kelvane_start') ? edit(arg) : arg));
+  it.each([
+    ['the address-space limit', (args: string[]) => args.filter((arg) => !/^--(as|data)=/.test(arg)), 'it runs without the promised address-space limit'],
+    ['the processor-time limit', (args: string[]) => args.filter((arg) => !arg.startsWith('--cpu=')), 'it runs without the promised processor-time limit'],
+    ['the file-size limit', (args: string[]) => args.filter((arg) => !arg.startsWith('--fsize=')), 'it runs without the promised file-size limit'],
+    ['the open-files limit', (args: string[]) => args.filter((arg) => !arg.startsWith('--nofile=')), 'it runs without the promised open-files limit'],
+    ['the task limit', (args: string[]) => startProgram(args, (text) => text.replace(/resource\.setrlimit\(resource\.RLIMIT_NPROC.*\)/, 'pass')),
+      'it runs without the promised process limit'],
+    ['the one core', (args: string[]) => {
+      const at = args.findIndex((arg) => arg.endsWith('/taskset'));
+      if (at >= 0) args.splice(at, 3);
+      return args;
+    }, 'it may use more than the promised processors'],
+    ['the closing of inherited descriptors', (args: string[]) => startProgram(args, (text) => text.replace(/os\.closerange\(.*\)/, 'os.dup2(0, 9)')),
+      'descriptors other than the standard three are open \\(9(, \\d+)*\\)'],
+  ])('fails the self-test, and runs nothing, without %s', async (_name, change, text) => {
+    const other = runtimeFor(`without-${started.length}`, baseEnv(), { spawnProcess: without(change) });
+    try {
+      const readiness = await other.discover();
+      expect(readiness).toMatchObject({ available: false, code: 'isolation_unavailable', setup: { reason: 'isolation_check_failed' } });
+      expect(readiness.message).toMatch(new RegExp(`IsolationFailure: Isolation self-test failed: ${text}\\.$`));
+      await expect(other.start(calculation('tampered-1')).outcome).resolves.toMatchObject({ code: 'isolation_unavailable' });
+    } finally {
+      await other.dispose();
+    }
   });
 
   it('runs a calculation and a validation', async () => {
@@ -250,6 +342,111 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
     expect((outcome as { diagnostics?: string }).diagnostics).toContain('MemoryError');
   });
 
+  it('bounds a job to eight tasks, its main thread included, which it cannot raise', async () => {
+    const seen = await probe({
+      threads: 'threads_started(64)',
+      limit: 'list(resource.getrlimit(resource.RLIMIT_NPROC))',
+      raise: 'raise_limit(resource.RLIMIT_NPROC, 4096)',
+      // The bound counts the tasks alive at once: the threads of a finished batch do not count.
+      again: 'threads_started(64)',
+    });
+    expect(seen).toEqual({ threads: [7], limit: [8, 8], raise: 'REFUSED', again: [7] });
+  });
+
+  it('holds a job to one core, which it cannot widen', async () => {
+    const seen = await probe({
+      cores: '[len(os.sched_getaffinity(0))]',
+      widen: 'os.sched_setaffinity(0, range(os.cpu_count()))',
+      // Four spinning threads get one core's worth of processor time, not four.
+      used: 'cores_used(4, 0.4)',
+    });
+    expect(seen).toMatchObject({ cores: [1], widen: 'EPERM' });
+    expect((seen.used as number[])[0]).toBeLessThanOrEqual(1.2);
+  });
+
+  it('passes the sandbox no descriptor the shell inherited, and discovery still proves its limits', async () => {
+    // What a launcher may leave open without close-on-exec: a host file to write, a folder to walk, a file at a high number.
+    const planted = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-planted-'));
+    const target = path.join(planted, 'host-file.txt');
+    fs.writeFileSync(target, '');
+    fs.writeFileSync(path.join(planted, 'keys.json'), '{"secret": true}');
+    const fds = [fs.openSync(target, 'a'), fs.openSync(planted, 'r'), fs.openSync(target, 'r')];
+    const positions = [5, 6, 300];
+    const planting: SpawnProcess = (command, args, options) => {
+      if (!command.endsWith('/prlimit')) return recording(command, args, options);
+      const stdio = [...(options.stdio as unknown[])];
+      positions.forEach((position, index) => {
+        while (stdio.length < position) stdio.push('ignore');
+        stdio[position] = fds[index];
+      });
+      return recording(command, args, { ...options, stdio: stdio as typeof options.stdio });
+    };
+    const rt = runtimeFor('planted', baseEnv(), { spawnProcess: planting });
+    try {
+      const readiness = await rt.discover();
+      expect(readiness, readiness.message).toMatchObject({ available: true, backend: 'linux-bubblewrap' });
+      const seen = await probe({
+        write: 'os.write(5, b"written from the sandbox")',
+        walk: 'os.listdir(6)',
+        keys: 'open("keys.json", opener=lambda name, flags: os.open(name, flags, dir_fd=6)).read()',
+        high: 'descriptor(300)',
+        standard: '[descriptor(0), descriptor(1), descriptor(2)]',
+      }, rt);
+      expect(seen).toEqual({ write: 'EBADF', walk: 'EBADF', keys: 'EBADF', high: 'EBADF', standard: ['OPEN', 'OPEN', 'OPEN'] });
+      expect(fs.readFileSync(target, 'utf8')).toBe('');
+    } finally {
+      await rt.dispose();
+      for (const fd of fds) fs.closeSync(fd);
+      fs.rmSync(planted, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses locks and leases on the files it can only read', async () => {
+    const { open, packages } = packageFolder({ 'shared.py': 'VALUE = 1\n' });
+    const shared = path.join(packages, 'shared.py');
+    // Owned by whoever runs the sandbox, as the user's own package folder is: a lease needs the owner.
+    const uid = process.getuid?.() === 0 ? Number(spawnSync('id', ['-u', SANDBOX_USER]).stdout.toString().trim()) : process.getuid?.();
+    if (uid !== undefined) fs.chownSync(shared, uid, -1);
+    const rt = runtimeFor('locks', { ...baseEnv(), KELVANE_PYTHON_PACKAGES: packages });
+    const file = JSON.stringify(shared);
+    try {
+      const seen = await probe({
+        writeLease: `fcntl.fcntl(os.open(${file}, os.O_RDONLY), fcntl.F_SETLEASE, fcntl.F_WRLCK)`,
+        readLease: `fcntl.fcntl(os.open(${file}, os.O_RDONLY), fcntl.F_SETLEASE, fcntl.F_RDLCK)`,
+        flock: `fcntl.flock(os.open(${file}, os.O_RDONLY), fcntl.LOCK_EX)`,
+        stdlibFlock: 'fcntl.flock(os.open(os.__file__, os.O_RDONLY), fcntl.LOCK_SH | fcntl.LOCK_NB)',
+        recordLock: 'fcntl.lockf(os.open(os.__file__, os.O_RDONLY), fcntl.LOCK_SH)',
+        waitingLock: 'fcntl.fcntl(os.open(os.__file__, os.O_RDONLY), fcntl.F_SETLKW, bytes(32))',
+        openFileLock: 'fcntl.fcntl(os.open(os.__file__, os.O_RDONLY), 37, bytes(32))',
+        // The commands every program uses still pass.
+        flags: 'fcntl.fcntl(0, fcntl.F_GETFL) >= 0 and "PASSES"',
+        cloexec: 'fcntl.fcntl(os.open(os.__file__, os.O_RDONLY), fcntl.F_SETFD, fcntl.FD_CLOEXEC) == 0 and "PASSES"',
+        readLock: 'fcntl.fcntl(os.open(os.__file__, os.O_RDONLY), fcntl.F_GETLK, bytes(32)) and "PASSES"',
+      }, rt);
+      expect(seen).toEqual({
+        writeLease: 'EPERM', readLease: 'EPERM', flock: 'EPERM', stdlibFlock: 'EPERM', recordLock: 'EPERM', waitingLock: 'EPERM',
+        openFileLock: 'EPERM', flags: 'PASSES', cloexec: 'PASSES', readLock: 'PASSES',
+      });
+    } finally {
+      await rt.dispose();
+      fs.rmSync(open, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a job its processor-time limit stops as a timeout with the deadline text', async () => {
+    // A wall deadline past the 15 s processor limit: the kernel ends the worker first.
+    const rt = runtimeFor('cpu', baseEnv(), { deadlineMs: 25_000 });
+    try {
+      const started = Date.now();
+      await expect(rt.start(calculation('cpu-1', LOOP_SOURCE)).outcome).resolves.toMatchObject({
+        status: 'error', code: 'timeout', message: 'Python calculation exceeded its 25 second deadline.',
+      });
+      expect(Date.now() - started).toBeLessThan(24_000);
+    } finally {
+      await rt.dispose();
+    }
+  }, 60_000);
+
   it('stops a calculation at its deadline and a worker whose output passes the cap', async () => {
     await expect(runtime.start(calculation('slow-1', LOOP_SOURCE)).outcome).resolves.toMatchObject({
       status: 'error', code: 'timeout', message: `Python calculation exceeded its ${DEADLINE_MS / 1000} second deadline.`,
@@ -294,13 +491,7 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   });
 
   it('offers a read-only package folder and hides the interpreter\'s own package folders', async () => {
-    // Readable by the test user: created here, opened up along the way from /tmp.
-    const open = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-bwrap-packages-'));
-    const packages = path.join(open, 'kelvane-packages');
-    fs.mkdirSync(path.join(packages, 'helper'), { recursive: true });
-    fs.writeFileSync(path.join(packages, 'helper', '__init__.py'), 'GREETING = "from the package folder"\n');
-    for (const dir of [open, packages, path.join(packages, 'helper')]) fs.chmodSync(dir, 0o755);
-    fs.chmodSync(path.join(packages, 'helper', '__init__.py'), 0o644);
+    const { open, packages } = packageFolder({ 'helper/__init__.py': 'GREETING = "from the package folder"\n' });
     const other = runtimeFor('packages', { ...baseEnv(), KELVANE_PYTHON_PACKAGES: packages });
     try {
       const source = probeSource({

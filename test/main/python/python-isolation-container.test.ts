@@ -120,6 +120,8 @@ describe('setup guidance', () => {
     expect(steps).toHaveLength(5);
     expect(steps[1]).toContain(`Make the Linux image ${image} available locally.`);
     expect(steps[0]).toContain(platform === 'win32' ? 'WSL 2' : 'local Docker daemon');
+    // The commands are run in this platform's own shell.
+    expect(steps[2]).toBe(`Run the commands below in ${platform === 'win32' ? 'PowerShell' : 'your terminal'}, then Retry runtime status. Desktop never executes these setup commands.`);
   });
 
   it('falls back to the system socket when the per-user one does not exist, and gives macOS no commands', () => {

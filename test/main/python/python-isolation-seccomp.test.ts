@@ -39,8 +39,10 @@ describe.each(ARCHES)('the %s filter', (arch) => {
   const nr = seccompCallNumbers(arch);
   const call = (name: string, args?: bigint[]) => evaluate(program, { nr: nr[name] as number, arch: AUDIT_ARCH[arch], args });
 
-  it('allows every call of the container list the architecture has, and nothing else', () => {
-    for (const name of SECCOMP_ALLOWED) if (nr[name] !== null) expect(call(name), name).toBe(SECCOMP_RET.allow);
+  it('allows every call of the container list the architecture has but flock, and nothing else', () => {
+    const refused = new Set(SECCOMP_REFUSED.map(({ name }) => name));
+    for (const name of SECCOMP_ALLOWED) if (nr[name] !== null && !refused.has(name)) expect(call(name), name).toBe(SECCOMP_RET.allow);
+    expect(call('flock')).toBe(EPERM);
     const allowedNumbers = new Set(SECCOMP_ALLOWED.map((name) => nr[name]));
     for (let number = 0; number < 460; number += 1) {
       if (allowedNumbers.has(number) || number === nr.clone) continue;
@@ -70,6 +72,23 @@ describe.each(ARCHES)('the %s filter', (arch) => {
     ['thread flags with bits in the high half', THREAD_FLAGS | (1n << 40n), EPERM],
   ])('clone for %s', (_name, flags, verdict) => {
     expect(call('clone', [flags])).toBe(verdict);
+  });
+
+  it.each([
+    ['a lease', 1024n, EPERM],
+    ['a record lock', 6n, EPERM],
+    ['a record lock that waits', 7n, EPERM],
+    ['a lock of the open file', 37n, EPERM],
+    ['a lock of the open file that waits', 38n, EPERM],
+    // The kernel reads the command as 32 bits: high bits do not hide a refused one.
+    ['a lease with bits in the high half', 1024n | (1n << 40n), EPERM],
+    ['reading the status flags', 3n, SECCOMP_RET.allow],
+    ['setting close-on-exec', 2n, SECCOMP_RET.allow],
+    ['a duplicate', 0n, SECCOMP_RET.allow],
+    ['asking about a lock', 5n, SECCOMP_RET.allow],
+    ['asking about a lease', 1025n, SECCOMP_RET.allow],
+  ])('fcntl for %s', (_name, command, verdict) => {
+    expect(call('fcntl', [3n, command])).toBe(verdict);
   });
 
   it('kills a process that calls in through another architecture', () => {

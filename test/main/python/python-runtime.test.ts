@@ -78,6 +78,7 @@ function fakeBackend(options: {
   behaviour?: Behaviour;
   cleanup?: () => Promise<void>;
   env?: Record<string, string>;
+  cpuLimitExits?: readonly number[];
 } = {}): FakeBackend {
   const fake: FakeBackend = {
     launches: [], cleanups: 0, disposedAt: null, discoverCalls: 0,
@@ -94,6 +95,7 @@ function fakeBackend(options: {
           args: ['-e', WORKER, JSON.stringify(options.behaviour ?? { answer: {} })],
           cwd: jobDir,
           env: options.env ?? { ONLY_THIS: '1' },
+          ...(options.cpuLimitExits ? { cpuLimitExits: options.cpuLimitExits } : {}),
           cleanup: async () => {
             fake.cleanups += 1;
             await options.cleanup?.();
@@ -184,6 +186,19 @@ describe('running jobs', () => {
     const outcome = await runtimeWith(fakeBackend({ behaviour })).start(calculation('r-1')).outcome;
     expect(outcome).toEqual(expected);
     expect(jobDirs()).toEqual([]);
+  });
+
+  it.each<[string, readonly number[] | undefined, number, 'calculation' | 'validation', JobOutcome]>([
+    ['the hard processor limit (SIGKILL)', [137, 152], 137, 'calculation', { status: 'error', code: 'timeout', message: 'Python calculation exceeded its 15 second deadline.', diagnostics: 'spun' }],
+    ['the soft processor limit (SIGXCPU)', [137, 152], 152, 'calculation', { status: 'error', code: 'timeout', message: 'Python calculation exceeded its 15 second deadline.', diagnostics: 'spun' }],
+    ['the processor limit of a validation', [137, 152], 137, 'validation', { status: 'error', code: 'timeout', message: 'Python validation exceeded its 5 second deadline.', diagnostics: 'spun' }],
+    ['another failure of such a backend', [137, 152], 3, 'calculation', { status: 'error', code: 'python_error', message: RUNTIME_MESSAGES.exitedWithoutResult, diagnostics: 'spun' }],
+    // Where the plan names no such status (a container ended for its memory exits 137 too), it stays a failed worker.
+    ['the same status from a backend that names none', undefined, 137, 'calculation', { status: 'error', code: 'python_error', message: RUNTIME_MESSAGES.exitedWithoutResult, diagnostics: 'spun' }],
+  ])('reports a worker ended by %s as its outcome', async (_name, cpuLimitExits, exit, kind, expected) => {
+    const runtime = runtimeWith(fakeBackend({ behaviour: { stderr: 'spun', exit }, ...(cpuLimitExits ? { cpuLimitExits } : {}) }));
+    const job = kind === 'validation' ? runtime.validateSource(validation('v-cpu', 'x = 1')) : runtime.start(calculation('r-cpu'));
+    expect(await job.outcome).toEqual(expected);
   });
 
   it('removes the job folders a dead shell left behind before its first discovery, and nothing else', async () => {

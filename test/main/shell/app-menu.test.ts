@@ -3,7 +3,7 @@ import { NOTIFICATIONS } from '../../../src/bridge-channels';
 import { MemoryHost } from '../../../src/host/memory';
 import type { MemoryPage } from '../../../src/host/memory';
 import type { HostWindow, MenuItem } from '../../../src/host/types';
-import { appMenuTemplate, buildAppMenu, findMenuItem } from '../../../src/main/shell/app-menu';
+import { appMenuTemplate, buildAppMenu, findMenuItem, zoomStep } from '../../../src/main/shell/app-menu';
 
 function setup(platform: NodeJS.Platform, withUpdates = true) {
   const host = new MemoryHost({ platform });
@@ -71,5 +71,25 @@ describe('application menu', () => {
       'Find in Page…': 'CmdOrCtrl+F', 'Go to URL…': 'CmdOrCtrl+L', Back: 'CmdOrCtrl+[', Forward: 'CmdOrCtrl+]', Reload: 'CmdOrCtrl+R',
       'Hard Reload': 'CmdOrCtrl+Shift+R', Home: 'CmdOrCtrl+Shift+H', 'New Tab': 'CmdOrCtrl+T', 'New Window': 'CmdOrCtrl+N', 'Close Tab': 'CmdOrCtrl+W', 'Close Window': 'CmdOrCtrl+Shift+W',
     });
+  });
+});
+
+describe('zoom steps', () => {
+  it.each([
+    [1, 1, Math.sqrt(1.2)],
+    [1, -1, 1 / Math.sqrt(1.2)],
+    [2.9, 1, 3],
+    [0.26, -1, 0.25],
+  ] as Array<[number, 1 | -1, number]>)('from %s in direction %s lands on %s', (factor, direction, expected) => {
+    expect(zoomStep(factor, direction)).toBeCloseTo(expected, 10);
+  });
+
+  it('acts on the main window’s active page from the View menu', () => {
+    const { options, page } = setup('linux');
+    const template = appMenuTemplate(options);
+    click(template, 'Zoom In');
+    expect(page.getZoomFactor()).toBeCloseTo(Math.sqrt(1.2), 10);
+    click(template, 'Actual Size');
+    expect(page.getZoomFactor()).toBe(1);
   });
 });

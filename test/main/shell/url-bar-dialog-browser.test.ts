@@ -67,6 +67,18 @@ describe('URL-bar dialog page', () => {
     await page.close();
   });
 
+  it('refuses a target too long to report whole, typed or switched, and takes one at the limit', async () => {
+    const page = await openDialog();
+    const tooLong = `/charts?q=${'x'.repeat(4000)}`;
+    expect(await submit(page, tooLong)).toEqual({ title: '', alert: `This address is too long (${tooLong.length} characters; at most 4000). Shorten it, or open it from a link in the page.` });
+    await page.fill('#url', tooLong);
+    await page.click('#to-local');
+    expect((await state(page)).alert).toMatch(/^This address is too long \(\d+ characters; at most 4000\)/);
+    const atLimit = `/${'y'.repeat(3999)}`;
+    expect(await submit(page, atLimit)).toEqual({ title: `NAV:${atLimit}`, alert: '' });
+    await page.close();
+  });
+
   it('cancels with Escape and with the Cancel button', async () => {
     const page = await openDialog();
     expect((await submit(page, 'whatever', 'Escape')).title).toBe('NAV_CANCEL');

@@ -115,6 +115,15 @@ describe('URL-bar dialog', () => {
     expect(dlg.isDestroyed()).toBe(false);
   });
 
+  it('blocks a target longer than the dialog reports, which may have been cut on its way', async () => {
+    const { dlg, logs, pages } = await opened();
+    dlg.page.setPageTitle(`NAV:/${'x'.repeat(4000)}`);
+    await settle();
+    expect(logs).toContain('[nav] Blocked a URL dialog target longer than the dialog allows');
+    expect(dlg.isDestroyed()).toBe(false);
+    expect(pages[0]!.getURL()).toBe(`${CLOUD}/charts?tf=15`);
+  });
+
   it('drops a report for a tab that is no longer active after closing the dialog', async () => {
     const { dlg, pages, activate } = await opened();
     activate(pages[1]!);

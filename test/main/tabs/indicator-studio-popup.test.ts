@@ -74,6 +74,9 @@ describe('studio popup lifecycle', () => {
     const attempt = Object.assign(preventableEvent(), { url: 'https://evil.example/', isMainFrame: true, isSameDocument: false });
     popupPage.emit('will-navigate', attempt);
     expect(attempt.defaultPrevented).toBe(true);
+    // Its frames cannot navigate either, nor can any server redirect be followed.
+    expect(popupPage.frameNavigate('https://evil.example/frame')).toBe(false);
+    expect(popupPage.serverRedirect('https://evil.example/hop', false)).toBe(false);
     popupPage.emit('did-navigate', 'about:blank');
     expect(popup.isDestroyed()).toBe(false);
     popupPage.emit('did-navigate', 'https://evil.example/');

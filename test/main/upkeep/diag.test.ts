@@ -133,6 +133,66 @@ describe('folder, logs and captures', () => {
     expect(events(r).at(-1)).toMatchObject({ kind: 'capture', reason: 'bridge-post', windows: 2, totalFiles: 4 });
   });
 
+  it('captures only what is on screen: hidden tab views are listed, masked, without an image', async () => {
+    const r = rig();
+    const { win } = shellWindow(r, { strip: png(120, 4), tab: png(120, 75) });
+    let hiddenCaptures = 0;
+    for (const url of ['https://app.kelvane.in/a?access_token=SECRETQ1', 'https://app.kelvane.in/b']) {
+      const view = r.host.createView({ bridge: 'cloud' });
+      const page = view.page as MemoryPage;
+      page.capturePage = async () => {
+        hiddenCaptures += 1;
+        return png(1280, 800);
+      };
+      void page.loadURL(url);
+      page.finishLoad();
+      page.title = url.endsWith('b') ? 'B' : 'A';
+      win.addChildView(view);
+      view.setVisible(false);
+    }
+    const [file] = await r.diag.captureAll();
+    expect(hiddenCaptures).toBe(0);
+    expect(file?.captures).toHaveLength(2);
+    expect(file?.hiddenViews).toEqual([
+      { url: 'https://app.kelvane.in/a?access_token=redacted', title: 'A' },
+      { url: 'https://app.kelvane.in/b', title: 'B' },
+    ]);
+  });
+
+  it('captures every window and view at once, under one deadline for the whole capture', async () => {
+    const r = rig();
+    const held: Array<() => void> = [];
+    const hold = (page: MemoryPage, image: Buffer | null) => {
+      page.capturePage = () => new Promise((resolve) => {
+        // A view that never paints (null) only ever ends by the deadline.
+        if (image) held.push(() => resolve(image));
+      });
+    };
+    for (let i = 0; i < 3; i += 1) {
+      const { win, tab } = shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });
+      hold(tab, i === 2 ? null : png(10, 10));
+      hold(win.childViews[0]!.page as MemoryPage, i === 1 ? null : png(10, 4));
+    }
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const capture = r.diag.captureAll();
+      // Every view that can answer has been asked before any answered: nothing waits its turn.
+      await vi.advanceTimersByTimeAsync(0);
+      expect(held).toHaveLength(4);
+      for (const release of held) release();
+      let done = false;
+      void capture.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+      // One deadline for all: the two views that never paint end together at 10 s.
+      await vi.advanceTimersByTimeAsync(1);
+      const files = await capture;
+      expect(files.map((f) => f.captures.length)).toEqual([2, 1, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('captures running alongside each other in the same millisecond keep their own stamps and files', async () => {
     const r = rig({ now: () => new Date(2026, 11, 21, 9, 15, 0, 250) });
     shellWindow(r, { strip: png(10, 4), tab: png(10, 10) });

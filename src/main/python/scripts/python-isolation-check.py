@@ -145,6 +145,11 @@ def cgroup_limit(names):
     return found
 
 
+LIMIT_NAMES = ("RLIMIT_AS", "RLIMIT_NPROC", "RLIMIT_CPU", "RLIMIT_FSIZE", "RLIMIT_NOFILE")
+# Descriptor numbers looked at for ones left open; inherited ones sit low, the shell's own numbers.
+DESCRIPTOR_SCAN = 4096
+
+
 def hard_limits():
     """The hard resource limits the launcher set, read before this program lowers any itself."""
     try:
@@ -152,7 +157,7 @@ def hard_limits():
     except ImportError:
         return {}
     out = {}
-    for name in ("RLIMIT_AS", "RLIMIT_NPROC"):
+    for name in LIMIT_NAMES:
         kind = getattr(resource, name, None)
         if kind is None:
             continue
@@ -162,8 +167,87 @@ def hard_limits():
     return out
 
 
-def check_promises(promised, launched_limits):
-    """Proves what the backend promised about identity, privileges and limits."""
+def open_descriptors():
+    """Descriptors open beyond standard input, output and error, looked at before this program opens any."""
+    found = []
+    for fd in range(3, DESCRIPTOR_SCAN):
+        try:
+            os.fstat(fd)
+        except OSError:
+            continue
+        found.append(fd)
+    return found
+
+
+def threads_started(limit):
+    """How many threads start (at most limit) while all of them are alive."""
+    import threading
+    gate = threading.Event()
+    started = []
+    try:
+        for _ in range(limit):
+            worker = threading.Thread(target=gate.wait)
+            worker.start()
+            started.append(worker)
+    except RuntimeError:
+        pass
+    finally:
+        gate.set()
+        for worker in started:
+            worker.join()
+    return len(started)
+
+
+def files_opened(limit):
+    """How many more descriptors open (at most limit) before the kernel refuses one."""
+    opened = []
+    try:
+        for _ in range(limit):
+            opened.append(os.open(os.devnull, os.O_RDONLY))
+    except OSError as error:
+        if error.errno != errno.EMFILE:
+            raise
+    finally:
+        for fd in opened:
+            os.close(fd)
+    return len(opened)
+
+
+def mapping_fails(size):
+    import mmap
+    try:
+        mapping = mmap.mmap(-1, size)
+    except (OSError, MemoryError, OverflowError):
+        return True
+    mapping.close()
+    return False
+
+
+def check_limits(promised, launched_limits, fail):
+    """Proves the limits the launch set: each read as set, and where it is cheap, met in action."""
+    for key, name, what in (("addressSpaceBytes", "RLIMIT_AS", "address-space"), ("cpuSeconds", "RLIMIT_CPU", "processor-time"),
+                            ("fileSizeBytes", "RLIMIT_FSIZE", "file-size"), ("openFiles", "RLIMIT_NOFILE", "open-files")):
+        if key in promised and launched_limits.get(name, float("inf")) > promised[key]:
+            raise fail("it runs without the promised %s limit" % what)
+    if "addressSpaceBytes" in promised and not mapping_fails(promised["addressSpaceBytes"]):
+        raise fail("it runs without the promised address-space limit")
+    if "openFiles" in promised and 3 + files_opened(promised["openFiles"]) > promised["openFiles"]:
+        raise fail("it runs without the promised open-files limit")
+    if "maxProcesses" in promised and 1 + threads_started(promised["maxProcesses"]) > promised["maxProcesses"]:
+        # The kernel does not hold the host's root to a process limit.
+        raise fail("it runs without the promised process limit%s" % (" (root is exempt from it; run as an ordinary user)" if os.getuid() == 0 else ""))
+    if "maxCpus" in promised:
+        allowed = os.sched_getaffinity(0)
+        try:
+            os.sched_setaffinity(0, range(os.cpu_count() or 1))
+        except OSError:
+            pass
+        if len(allowed) > promised["maxCpus"] or len(os.sched_getaffinity(0)) > promised["maxCpus"]:
+            raise fail("it may use more than the promised processors")
+
+
+def check_promises(promised, launched_limits, descriptors):
+    """Proves what the backend promised about identity, privileges, descriptors and limits."""
     if not isinstance(promised, dict):
         raise IsolationFailure("Isolation self-test failed: no promises to check.")
     fail = lambda what: IsolationFailure("Isolation self-test failed: %s." % what)  # noqa: E731
@@ -203,6 +287,9 @@ def check_promises(promised, launched_limits):
         limits = [value for value in limits if value is not None]
         if not limits or min(limits) > promised["maxProcesses"]:
             raise fail("it runs without the promised process limit")
+    if promised.get("onlyStandardDescriptors") and descriptors:
+        raise fail("descriptors other than the standard three are open (%s)" % ", ".join(map(str, descriptors[:10])))
+    check_limits(promised, launched_limits, fail)
 
 
 def package_entry(name):
@@ -214,6 +301,7 @@ def package_entry(name):
 
 
 def main():
+    descriptors = open_descriptors()
     if len(sys.argv) > 1 and sys.argv[1]:
         sys.path.append(sys.argv[1])
     launched_limits = hard_limits()
@@ -222,7 +310,7 @@ def main():
     backend = request.get("backend")
     # Host paths do not exist inside a container or a bubblewrap sandbox: ENOENT is a denial too.
     container = backend in ("docker", "podman", "linux-bubblewrap")
-    check_promises(request.get("promised"), launched_limits)
+    check_promises(request.get("promised"), launched_limits, descriptors)
 
     with open(os.path.abspath(__file__), "rb") as handle:
         if not handle.read(10):
@@ -250,4 +338,10 @@ def main():
 
 
 if __name__ == "__main__":
-    main()
+    try:
+        main()
+    except IsolationFailure as failure:
+        # Its own text alone, which becomes the reason the backend is not ready.
+        sys.stderr.write("IsolationFailure: %s\n" % failure)
+        sys.stderr.flush()
+        os._exit(1)
