@@ -11,7 +11,9 @@ electron_present() {
   rel="$(cat node_modules/electron/path.txt 2>/dev/null || true)"
   [ -n "$rel" ] && [ -x "node_modules/electron/dist/$rel" ]
 }
-if [ "$host" != "chromium" ] && ! electron_present && [ -f node_modules/electron/install.js ]; then
+wants_help=0
+for arg in "$@"; do case "$arg" in --help|-h) wants_help=1 ;; esac; done
+if [ "$wants_help" -eq 0 ] && [ "$host" != "chromium" ] && ! electron_present && [ -f node_modules/electron/install.js ]; then
   # The electron package's own installer checks the download against its checksums.
   echo "[start] Fetching Electron's binary (at most ${KELVANE_ELECTRON_FETCH_SECONDS:-180} s)..."
   if timeout "${KELVANE_ELECTRON_FETCH_SECONDS:-180}" node node_modules/electron/install.js >/tmp/kelvane-electron-install.$$.log 2>&1 && electron_present; then
@@ -26,7 +28,7 @@ fi
 if [ "$host" = "chromium" ] || ! electron_present; then
   ensure_chromium
   ensure_window_composer
-  export KELVANE_FORCE_CHROMIUM=1
+  export KELVANE_HOST=chromium
 fi
 node scripts/build.mjs
 exec node dist/launch.js "$@"

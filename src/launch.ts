@@ -46,6 +46,8 @@ Options:
   --help, -h             Print this text and exit.
 
 Settings (environment variables):
+  KELVANE_HOST           chromium: always the system Chromium; electron: scripts/start.sh fails
+                         rather than fall back when Electron's binary cannot be fetched.
   KELVANE_START_URL      The first tab's address when no --url is given.
   KELVANE_CHROMIUM       The Chromium program to use (default: chromium on PATH).
   KELVANE_PYTHON         The Python 3.9+ interpreter for indicators (default: python3 on PATH).
@@ -72,8 +74,8 @@ function run(): void {
     return;
   }
   const root = join(__dirname, '..');
-  const runtime: Runtime = process.env.KELVANE_FORCE_CHROMIUM === '1' || process.env.KELVANE_HOST === 'chromium'
-    ? { kind: 'chromium', reason: 'chosen for this run' }
+  const runtime: Runtime = process.env.KELVANE_HOST === 'chromium'
+    ? { kind: 'chromium', reason: 'KELVANE_HOST=chromium (set by you, or by scripts/start.sh when Electron could not be fetched)' }
     : decideRuntime(root);
   const { command, args } = shellCommand(runtime, root, process.argv.slice(2));
   let child;
