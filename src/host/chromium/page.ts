@@ -1,24 +1,24 @@
 /**
- * Pages of the Chromium host: one Playwright page per host page. The page is the facade; its
- * frames, bridge endpoint, navigation state, CDP lifecycle and display settings are collaborators
- * beside it. Longer than most files because it carries the whole host-page interface (some forty
- * members, mostly a line of delegation each) and the wiring of Playwright's page events.
+ * Pages of the Chromium host: one Playwright page per host page. The page is the facade over the
+ * whole host-page interface; its frames, bridge endpoint, navigation state, CDP lifecycle, display
+ * settings, event wiring (page-events.ts) and scripting (page-scripting.ts) sit beside it.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import { Emitter } from '../../emitter';
 import type { HostFrame, HostPage, PageEvents, PageOptions, Size, WindowOpenHandler } from '../types';
 import { BridgeEndpoint } from './bridge-endpoint';
-import { BRIDGE_CONFIG_GLOBAL } from './bridge-protocol';
-import type { BridgeScriptConfig } from './bridge-protocol';
 import type { PageContext } from './context';
 import { PageFrames, placeholderFrame } from './frames';
 import type { ChromiumFrame } from './frames';
 import { PageNavigation, askWillNavigate } from './navigation';
 import { PageDisplay } from './page-display';
 import { PageLifecycle } from './page-lifecycle';
-import { guardRedirects } from './redirect-guard';
-import { WINDOW_TOKEN_PREFIX, describeURL, netError } from './shared';
+import { adoptExistingPage, attachNewPage, loadFailure } from './page-attach';
+import type { AttachTarget } from './page-attach';
+import type { PageEventTarget } from './page-events';
+import { evaluateAsUser, reloadBypassingCache } from './page-scripting';
+import { WINDOW_TOKEN_PREFIX } from './shared';
 
 export { ChromiumFrame } from './frames';
 
@@ -38,6 +38,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   readonly #navigation: PageNavigation;
   readonly #lifecycle: PageLifecycle;
   readonly #display: PageDisplay;
+  readonly #events: PageEventTarget;
+  readonly #attachTarget: AttachTarget<ChromiumPage>;
 
   /**
    * A lazy page gets its browser page on first use: a shell window's own page usually stays empty,
@@ -67,13 +69,50 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       firstPaint: () => this.emit('first-paint'),
     });
     this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp, () => host.sizedByWindow());
+    this.#events = {
+      id,
+      navigation: this.#navigation,
+      frames: this.#frames,
+      lifecycle: this.#lifecycle,
+      display: this.#display,
+      emit: (event, ...args) => this.emit(event, ...args),
+      cdp: () => this.#cdp,
+      windowOpenHandler: () => this.#windowOpenHandler,
+      log: host.log,
+      popupWindow: (pw, popupOptions) => host.popupWindow(pw, popupOptions),
+      closed: () => this.#markDestroyed(),
+      crashed: () => {
+        this.#crashed = true;
+      },
+      newDocument: () => {
+        // A new document has no title until it sets one (getTitle falls back to the URL).
+        this.#title = '';
+      },
+    };
+    this.#attachTarget = {
+      page: this,
+      options,
+      host,
+      events: this.#events,
+      lifecycle: this.#lifecycle,
+      display: this.#display,
+      isDestroyed: () => this.#destroyed,
+      took: (pw) => {
+        this.#pw = pw;
+      },
+      tookCdp: (cdp) => {
+        this.#cdp = cdp;
+      },
+      bridgeMessage: (frame, message) => this.handleBridgeMessage(frame, message),
+      willRedirect: (event) => this.emit('will-redirect', event),
+    };
     if (!lazy) void this.#ensure().catch(() => {});
   }
 
   #ensure(): Promise<Page> {
     if (this.#attached) return this.#attached;
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    const attached = this.#attach();
+    const attached = attachNewPage(this.#attachTarget);
     this.#attached = attached;
     attached.catch((error: unknown) => {
       if (!this.#destroyed) this.host.log(`[chromium] A page could not be created: ${errorMessage(error)}`);
@@ -88,17 +127,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
    */
   adoptPlaywright(pw: Page): void {
     if (this.#attached || this.#destroyed) return;
-    const attached = (async () => {
-      this.#pw = pw;
-      this.host.attached(pw, this);
-      this.#wirePlaywright(pw);
-      await this.#lifecycle.wire(pw, (cdp) => {
-        this.#cdp = cdp;
-      });
-      await this.#display.attached(pw);
-      await this.host.nativeWindowReady?.(pw, this);
-      return pw;
-    })();
+    const attached = adoptExistingPage(this.#attachTarget, pw);
     this.#attached = attached;
     attached.catch(() => this.#markDestroyed());
   }
@@ -109,89 +138,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
   get playwrightPage(): Page | null {
     return this.#pw;
-  }
-
-  async #attach(): Promise<Page> {
-    const context = await this.host.contextFor(this.options.partition);
-    if (this.#destroyed) throw new Error('Object has been destroyed');
-    const pw = await this.host.openBrowserPage(context);
-    this.#pw = pw;
-    this.host.attached(pw, this);
-    if (this.#destroyed) {
-      await pw.close().catch(() => {});
-      throw new Error('Object has been destroyed');
-    }
-    const binding = this.host.bindingName;
-    await pw.exposeBinding(binding, (source, message: unknown) => this.handleBridgeMessage(source.frame, message));
-    const config: BridgeScriptConfig = { binding, kind: this.options.bridge };
-    await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript()}` });
-    this.#wirePlaywright(pw);
-    await this.#lifecycle.wire(pw, (cdp) => {
-      this.#cdp = cdp;
-    });
-    if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url, isMainFrame) => askWillNavigate(url, (event) => this.emit('will-redirect', event), isMainFrame));
-    await this.#display.attached(pw);
-    await this.host.nativeWindowReady?.(pw, this);
-    this.host.dropStrayPages();
-    return pw;
-  }
-
-  #wirePlaywright(pw: Page): void {
-    pw.on('close', () => this.#markDestroyed());
-    pw.on('crash', () => {
-      this.#crashed = true;
-      this.emit('render-process-gone', 'crashed');
-    });
-    pw.on('request', (request) => this.#navigation.requestStarted(pw, request));
-    pw.on('requestfailed', (request) => {
-      const failure = this.#navigation.requestFailed(pw, request);
-      if (failure) this.emit('did-fail-load', failure.code, failure.description, failure.url, failure.isMainFrame);
-    });
-    pw.on('framenavigated', (frame) => {
-      if (frame !== pw.mainFrame()) {
-        this.#frames.rotate(frame);
-        return;
-      }
-      this.#mainFrameCommitted(frame.url());
-    });
-    pw.on('framedetached', (frame) => this.#frames.remove(frame));
-    // The browser may answer a history read taken right at the commit with the entries from
-    // before it; reading again as the document loads keeps back/forward current.
-    pw.on('domcontentloaded', () => {
-      void this.#navigation.refreshHistory(this.#cdp);
-      if (this.#navigation.isErrorDocument) return;
-      this.emit('dom-ready');
-      this.#display.documentReady();
-    });
-    pw.on('load', () => {
-      void this.#navigation.refreshHistory(this.#cdp);
-      if (this.#navigation.isErrorDocument) return;
-      this.emit('did-finish-load');
-    });
-    pw.on('popup', (popup) => {
-      const allowed = this.#lifecycle.decidePopup(popup, this.#windowOpenHandler, this.host.log);
-      if (!allowed) return;
-      const options = allowed.decision.action === 'allow' ? allowed.decision.overrideBrowserWindowOptions : undefined;
-      const win = this.host.popupWindow(popup, options);
-      this.emit('did-create-window', win, { url: allowed.request.url, frameName: allowed.request.frameName });
-    });
-  }
-
-  #mainFrameCommitted(url: string): void {
-    const pw = this.#pw as Page;
-    const commit = this.#navigation.committed(url);
-    if (commit === 'same-document') {
-      this.emit('did-navigate-in-page', url, true);
-    } else {
-      this.#frames.rotate(pw.mainFrame());
-      // A new document has no title until it sets one (getTitle falls back to the URL).
-      this.#title = '';
-      if (commit === 'document') {
-        this.host.log(`[chromium] Page ${this.id} at ${describeURL(url)}`);
-        this.emit('did-navigate', url);
-      }
-    }
-    void this.#navigation.refreshHistory(this.#cdp);
   }
 
   /** The frame object of the calling document (see `ChromiumFrame`). */
@@ -258,11 +204,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const text = errorMessage(error);
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
-      if (/interrupted by another navigation|frame was detached|net::ERR_ABORTED/i.test(text)) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
-      const { code, description } = netError(text);
-      throw new Error(`${description} (${code}) loading '${url}'`);
+      throw loadFailure(url, error, this.#destroyed);
     }
   }
 
@@ -303,17 +245,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   goForward(): void {
     if (this.canGoForward()) this.#traverse((pw) => pw.goForward({ timeout: 0 }));
   }
-  /** The browser's own reload revalidates the cache only for what is stale; a hard reload empties it first. */
   reloadIgnoringCache(): void {
-    if (!this.getURL()) return;
-    this.#traverse(async (pw) => {
-      const cdp = await pw.context().newCDPSession(pw);
-      try {
-        await cdp.send('Page.reload', { ignoreCache: true });
-      } finally {
-        void cdp.detach().catch(() => {});
-      }
-    });
+    if (this.getURL()) this.#traverse((pw) => reloadBypassingCache(pw));
   }
   reload(): void {
     if (this.getURL()) this.#traverse((pw) => pw.reload({ timeout: 0 }));
@@ -346,14 +279,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     await this.#ensure();
     const cdp = this.#cdp;
     if (!cdp) throw new Error('Object has been destroyed');
-    const result = (await cdp.send('Runtime.evaluate', { expression: String(code), returnByValue: true, awaitPromise: true, userGesture: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed to execute.');
-    }
-    return result.result.value;
+    return await evaluateAsUser(cdp, code);
   }
 
   async insertCSS(css: string): Promise<string> {
