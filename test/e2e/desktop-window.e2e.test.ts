@@ -37,6 +37,7 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
   let app: ChildProcess;
   let server: Server;
   let log = '';
+  const requested: string[] = [];
   const x = (command: string, ...args: string[]) => spawnSync(command, args, { env, encoding: 'utf8' }).stdout ?? '';
   const windows = () => x('wmctrl', '-lx').trim().split('\n').filter(Boolean);
   const tabCount = (): number | null => {
@@ -54,7 +55,8 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     started.push(spawn('Xvfb', [display, '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: 'ignore' }));
     await sleep(800);
     started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
-    server = createServer((_req, res) => {
+    server = createServer((req, res) => {
+      requested.push(req.url ?? '');
       res.setHeader('content-type', 'text/html');
       // The title carries the page's own width, so the window list shows what the page sees.
       res.end('<!doctype html><body style="background:#cde"><script>const t=()=>{document.title="Desk page "+innerWidth};t();onresize=t</script>');
@@ -136,6 +138,19 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     expect(isMaximized(id)).toBe(true);
     x('xdotool', 'key', 'ctrl+w');
     await until('one tab again', () => tabCount() === 1);
+  }, 40_000);
+
+  it('shows the page menu as a window of the app, and its choice navigates the active tab', async () => {
+    const id = frameId();
+    clickAt(id, 112, 22);
+    // A browser window exists for a moment (off screen) before it is placed in its frame.
+    const settled = () => windows().every((line) => line.includes('kelvane-desktop.kelvane-desktop'));
+    const menuLine = await until('the page menu', () => settled() && windows().find((line) => !line.startsWith(id)));
+    expect(menuLine).not.toMatch(/Chromium|data:/);
+    // Rows: the disabled heading, Dashboard, then Charts.
+    clickAt(menuLine.split(/\s+/)[0] ?? '', 60, 4 + 2 * 26 + 13);
+    await until('the Charts route requested', () => requested.includes('/charts'));
+    await until('the menu closed', () => windows().length === 1);
   }, 40_000);
 
   it('runs Ctrl+T and Ctrl+W as the shell\'s new tab and close tab, in the same one window', async () => {

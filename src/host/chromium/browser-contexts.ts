@@ -62,6 +62,8 @@ export class BrowserContexts {
   #strayPages: Page[] = [];
   #defaultContext: Promise<BrowserContext> | null = null;
   #windowOpening: Promise<unknown> = Promise.resolve();
+  /** The browser's own id of each partition's context (the default one has none). */
+  readonly #contextIds = new WeakMap<BrowserContext, string>();
 
   constructor(private readonly options: BrowserContextsOptions) {}
 
@@ -125,7 +127,18 @@ export class BrowserContexts {
       // its whole set of processes again.
       const browser = (await this.contextFor(undefined)).browser();
       if (!browser) throw new Error('The browser of the default session is not available for a partition.');
-      context = await browser.newContext(contextOptions);
+      if (this.options.headless) {
+        context = await browser.newContext(contextOptions);
+      } else {
+        // Headful, the context's browser id lets its first page open off screen as its own window.
+        const session = await browser.newBrowserCDPSession();
+        const ids = async () => ((await session.send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds;
+        const before = new Set(await ids());
+        context = await browser.newContext(contextOptions);
+        const id = (await ids()).find((candidate) => !before.has(candidate));
+        void session.detach().catch(() => {});
+        if (id) this.#contextIds.set(context, id);
+      }
     }
     const isDefault = partition === null;
     // Granting nothing refuses every permission, for every origin of the context.
@@ -144,17 +157,17 @@ export class BrowserContexts {
    * otherwise be tabs of one window), in its own context; headless, a plain new page.
    */
   openBrowserPage(context: BrowserContext): Promise<Page> {
-    const anchor = context.pages().find((page) => !page.isClosed());
-    if (this.options.headless || !anchor) return context.newPage();
+    const browser = context.browser();
+    if (this.options.headless || !browser || this.options.wsEndpoint) return context.newPage();
+    const browserContextId = this.#contextIds.get(context);
     const opening = this.#windowOpening.then(async () => {
       try {
-        const cdp = await context.newCDPSession(anchor);
-        const { targetInfo } = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+        const session = await browser.newBrowserCDPSession();
         const [page] = await Promise.all([
           context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
-          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.options.composed?.() ? OFF_SCREEN : {}), ...(targetInfo.browserContextId ? { browserContextId: targetInfo.browserContextId } : {}) }),
+          session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.options.composed?.() ? OFF_SCREEN : {}), ...(browserContextId ? { browserContextId } : {}) }),
         ]);
-        void cdp.detach().catch(() => {});
+        void session.detach().catch(() => {});
         return page;
       } catch {
         return context.newPage();

@@ -32,6 +32,7 @@ import { ForkedUtilities, LoggedDialogs, RecordedMenus, RefusedShortcuts } from 
 import { KeyringSafeStorage } from './keyring-storage';
 import { ComposedLayout } from './composed-layout';
 import { WindowComposer } from './window-composer';
+import { createPopupMenus } from './popup-menu';
 import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
 import type { ChromiumHostOptions } from './options';
 
@@ -174,6 +175,8 @@ export class ChromiumHost implements DesktopHost {
           log: this.log,
           accelerator: (win, accelerator) => this.#runAccelerator(win, accelerator),
         });
+        const menus = createPopupMenus({ createWindow: (options) => this.createWindow(options), log: this.log });
+        this.menus.show = (win, template, at) => menus.popup(win, template, at);
       }
       await this.contextFor(undefined);
       const version = await this.#browsers.browserVersion();
