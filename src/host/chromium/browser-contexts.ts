@@ -4,12 +4,10 @@
  * browser (one browser process serves every session), and in tests every session a fresh context
  * of one shared browser.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { chromiumLaunchOptions, resolveChromiumExecutable } from './launch';
-import { APP_WINDOW_CLASS, DEFAULT_VIEWPORT } from './shared';
+import { contextOptions, launchDefaultBrowser } from './default-browser';
+import type { EarlyBrowser } from './default-browser';
 
 export interface BrowserContextsOptions {
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
@@ -20,6 +18,8 @@ export interface BrowserContextsOptions {
   readonly headless: boolean;
   /** The user data folder of the default session's profile. */
   profileDir(): string;
+  /** The default session's browser, launched before the host existed (the process entry starts it). */
+  readonly early?: EarlyBrowser;
   /** Pages sit in app windows of the window composer: sized by their real windows, classed as the app. */
   composed?(): boolean;
   /** The application is quitting: no new context starts. */
@@ -30,27 +30,6 @@ export interface BrowserContextsOptions {
   isLocked?(partition: string): boolean;
   /** Every request of every context; `partition` is the context's key ("partition:<name>"), null for the default session. */
   route(route: Route, request: Request, isDefaultSession: boolean, partition: string | null): Promise<void>;
-}
-
-/**
- * Composed windows need the window manager's plain frame rather than the browser's own drawn one:
- * with its own frame the browser maps pointer positions with shadow insets that a reparented
- * window does not have, and every click lands a few pixels off. Other preferences stay as they are.
- */
-export function useSystemWindowFrame(profile: string): void {
-  const file = join(profile, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
-  } catch {
-    // None yet, or unreadable: the browser would start from defaults anyway.
-  }
-  const browser = prefs.browser && typeof prefs.browser === 'object' && !Array.isArray(prefs.browser) ? prefs.browser as Record<string, unknown> : {};
-  if (browser.custom_chrome_frame === false) return;
-  prefs.browser = { ...browser, custom_chrome_frame: false };
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
 }
 
 /** Where a composed window's browser window opens: off screen until the composer places it. */
@@ -70,19 +49,6 @@ export class BrowserContexts {
   /** The version of the browser the default session runs in ('' if unknown). */
   async browserVersion(): Promise<string> {
     return this.#browser?.version() ?? (await this.#defaultContext)?.browser()?.version() ?? '';
-  }
-
-  #launchOptions(): { executablePath: string; headless: boolean; args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] } {
-    const executablePath = resolveChromiumExecutable({ executablePath: this.options.executablePath, env: this.options.env });
-    if (!executablePath) {
-      throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set KELVANE_CHROMIUM to its path.");
-    }
-    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    const launch = chromiumLaunchOptions(isRoot);
-    // Composed: the app's class on every browser window, and (as root, where the sandbox is off)
-    // no warning bar about it inside the app's window.
-    if (this.options.composed?.()) launch.args.push(`--class=${APP_WINDOW_CLASS}`, ...(isRoot ? ['--test-type'] : []));
-    return { executablePath, headless: this.options.headless, ...launch, ignoreDefaultArgs: ['--enable-automation'] };
   }
 
   async #sharedBrowser(): Promise<Browser> {
@@ -108,16 +74,19 @@ export class BrowserContexts {
 
   async #createContext(partition: string | null): Promise<BrowserContext> {
     if (this.options.isExiting()) throw new Error('The application is quitting.');
-    const contextOptions = { viewport: this.options.composed?.() ? null : DEFAULT_VIEWPORT, serviceWorkers: 'block' as const, acceptDownloads: false };
+    const composed = this.options.composed?.() ?? false;
+    const options = contextOptions(composed);
     let context: BrowserContext;
     if (this.options.wsEndpoint) {
       // A shared browser (tests): a fresh in-memory context stands in for every session.
-      context = await (await this.#sharedBrowser()).newContext(contextOptions);
+      context = await (await this.#sharedBrowser()).newContext(options);
     } else if (partition === null) {
       const profile = this.options.profileDir();
-      mkdirSync(profile, { recursive: true, mode: 0o700 });
-      if (this.options.composed?.()) useSystemWindowFrame(profile);
-      context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
+      const early = this.options.early;
+      if (early && (early.profile !== profile || early.headless !== this.options.headless)) void early.context.then((c) => c.close()).catch(() => {});
+      context = early && early.profile === profile && early.headless === this.options.headless
+        ? await early.context
+        : await launchDefaultBrowser({ profile, env: this.options.env, executablePath: this.options.executablePath, headless: this.options.headless, isRoot: this.options.isRoot, composed });
       context.on('close', () => this.#browserGone());
       // The persistent context starts with a blank page of its own; it goes once a page of ours
       // is fully set up (closing it earlier takes the new page down with it).
@@ -128,13 +97,13 @@ export class BrowserContexts {
       const browser = (await this.contextFor(undefined)).browser();
       if (!browser) throw new Error('The browser of the default session is not available for a partition.');
       if (this.options.headless) {
-        context = await browser.newContext(contextOptions);
+        context = await browser.newContext(options);
       } else {
         // Headful, the context's browser id lets its first page open off screen as its own window.
         const session = await browser.newBrowserCDPSession();
         const ids = async () => ((await session.send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds;
         const before = new Set(await ids());
-        context = await browser.newContext(contextOptions);
+        context = await browser.newContext(options);
         const id = (await ids()).find((candidate) => !before.has(candidate));
         void session.detach().catch(() => {});
         if (id) this.#contextIds.set(context, id);

@@ -139,6 +139,7 @@ export class ChromiumHost implements DesktopHost {
       env: this.#env,
       headless: this.headless,
       profileDir: () => this.profileDir,
+      ...(options.earlyBrowser ? { early: options.earlyBrowser } : {}),
       isExiting: () => this.app.exiting,
       composed: () => this.#layout !== null,
       gone: () => this.#browserGone(),
@@ -165,6 +166,8 @@ export class ChromiumHost implements DesktopHost {
 
   async #start(): Promise<void> {
     if (this.app.lockRefused || this.app.exiting) {
+      // Another instance took the lock meanwhile: a browser started early on its profile goes.
+      void this.options.earlyBrowser?.context.then((context) => context.close()).catch(() => {});
       return;
     }
     try {

@@ -48,6 +48,7 @@ export async function attachNewPage<P>(target: AttachTarget<P>): Promise<Page> {
   const binding = host.bindingName;
   await pw.exposeBinding(binding, (source, message: unknown) => target.bridgeMessage(source.frame, message));
   const config: BridgeScriptConfig = { binding, kind: options.bridge };
+  // After the binding's own script, so the bridge script finds the binding at document start.
   await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${host.bridgeScript()}` });
   wirePageEvents(pw, target.events);
   let cdp: CDPSession | null = null;
