@@ -13,6 +13,7 @@ const SUBSYSTEMS = {
   python: ['common', 'shell'], // the indicator service answers trusted pages only
   bars: ['common', 'shell', 'tabs'], // routing acts on the default session and the tab pages' candle requests
   upkeep: ['common', 'shell', 'tabs', 'bars'], // diagnostics and auth read tabs, the sidecar and its candle log
+  workspace: ['common', 'shell', 'tabs'], // saves the tabs' windows, URLs masked by the common rule
 };
 
 const subsystemRules = Object.entries(SUBSYSTEMS).map(([name, allowed]) => ({
@@ -34,10 +35,10 @@ module.exports = {
     },
     {
       name: 'host-not-shell',
-      comment: 'The host layer never imports the shell, the entries or the pages; only the page contract (bridge channels, page bridge), the shared emitter and the one error-text helper.',
+      comment: 'The host layer never imports the shell, the entries or the pages; only the page contract (bridge channels, their byte budgets, page bridge), the shared emitter and the one error-text helper.',
       severity: 'error',
       from: { path: '^src/host/' },
-      to: { path: '^src/', pathNot: ['^src/host/', '^src/(bridge-channels|page-bridge|emitter|errors)\\.ts$'] },
+      to: { path: '^src/', pathNot: ['^src/host/', '^src/(bridge-channels|bridge-budget|page-bridge|emitter|errors)\\.ts$'] },
     },
     {
       name: 'hosts-apart',

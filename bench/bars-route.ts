@@ -3,10 +3,12 @@
  * Chromium host with the bars interceptor on its default session, fetches 300-candle answers from
  * the stand-in sidecar (a real venv, started by the launcher) two ways in the same run:
  *   redirected: GET /api/bars on the cloud host → interceptor → 307 → the sidecar, token added on the hop;
- *   direct:     GET http://127.0.0.1:<port>/api/bars, token added by the same interceptor.
+ *   direct:     GET http://127.0.0.1:<port>/api/bars, token added by the same interceptor (the host sends
+ *               a request with added headers itself, redirects unfollowed, so they never leave the service).
  * Both do the same work at the sidecar; the difference is the redirect. Reports p50 and p99
  * latency and candles per second at 1 and 16 concurrent requests, with the redirected/direct
- * ratio (goal: under 2 ms added at p50, under 1.3x at 16 concurrent). Beside it, measured in the
+ * ratio per round (goal, in the worst of the rounds: under 2 ms added at p50, under 1.3x at 16
+ * concurrent). Beside it, measured in the
  * same rounds, the floor: the same two requests from a page of its own context whose only
  * interception is the browser's own (one CDP session that answers the 307 and adds the token; no
  * Playwright routing, no interceptor), and, from that page, the cloud page server's own 307 to the
@@ -30,7 +32,9 @@ import { freePort, installStandInVenv } from '../test/support/kvopen-stand-in';
 import { openRawInterceptionPage } from './support/raw-interception';
 
 const CLOUD_HOST = 'app.kelvane.test';
-const REQUESTS = 400;
+/** Rounds per concurrency; the goals hold for the worst of them, not their median. */
+const ROUNDS = 6;
+const PER_ROUND = 100;
 const WARMUP = 40;
 const COUNT_BACK = 300;
 /** Requests below this path the page server itself redirects to the service, path and query kept. */
@@ -124,7 +128,8 @@ async function main(): Promise<void> {
           while (next < count) {
             next += 1;
             const t0 = performance.now();
-            const response = await fetch(url, { headers: { Accept: 'application/json' } });
+            // Each request asks for other bars, as a chart scrolling back does: no two URLs alike.
+            const response = await fetch(`${url}&n=${next}`, { headers: { Accept: 'application/json' } });
             if (!response.ok) throw new Error(`status ${response.status}`);
             const body = (await response.json()) as { bars: unknown[] };
             latencies.push(performance.now() - t0);
@@ -138,35 +143,40 @@ async function main(): Promise<void> {
       return { p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), candlesPerSecond: result.candles / (result.elapsed / 1000) };
     };
 
-    console.log(`bars-route: ${REQUESTS} requests of ${COUNT_BACK} candles each, page → stand-in sidecar, redirected vs direct (same run)`);
-    const median = (list: RunFigures[], key: keyof RunFigures) => [...list.map((f) => f[key])].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
-    const summary = (list: RunFigures[]) => ({ p50: median(list, 'p50'), p99: median(list, 'p99'), cps: median(list, 'candlesPerSecond') });
+    console.log(`bars-route: ${ROUNDS} rounds of ${PER_ROUND} requests of ${COUNT_BACK} candles each per way, page → stand-in sidecar, redirected vs direct (same run); goals judged on the worst round`);
+    const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] ?? NaN;
+    const range = (list: number[], digits = 2) => `${Math.min(...list).toFixed(digits)}–${Math.max(...list).toFixed(digits)}`;
     for (const concurrency of [1, 16]) {
       await run(urls.redirected, concurrency, WARMUP);
       await run(urls.direct, concurrency, WARMUP);
       await run(urls.redirected, concurrency, WARMUP, floorPage.page);
       await run(urls.direct, concurrency, WARMUP, floorPage.page);
       await run(urls.serverRedirected, concurrency, WARMUP, floorPage.page);
-      // Alternate the four so drift of the machine's load falls on all alike.
-      const rounds = { redirected: [] as RunFigures[], direct: [] as RunFigures[], floorRedirected: [] as RunFigures[], floorDirect: [] as RunFigures[], serverRedirected: [] as RunFigures[] };
-      for (let round = 0; round < 4; round += 1) {
-        rounds.redirected.push(await run(urls.redirected, concurrency, REQUESTS / 4));
-        rounds.direct.push(await run(urls.direct, concurrency, REQUESTS / 4));
-        rounds.floorRedirected.push(await run(urls.redirected, concurrency, REQUESTS / 4, floorPage.page));
-        rounds.floorDirect.push(await run(urls.direct, concurrency, REQUESTS / 4, floorPage.page));
-        rounds.serverRedirected.push(await run(urls.serverRedirected, concurrency, REQUESTS / 4, floorPage.page));
+      // Alternate the five so drift of the machine's load falls on all alike; each round is judged on its own.
+      const rounds: Array<Record<'redirected' | 'direct' | 'floorRedirected' | 'floorDirect' | 'serverRedirected', RunFigures>> = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        rounds.push({
+          redirected: await run(urls.redirected, concurrency, PER_ROUND),
+          direct: await run(urls.direct, concurrency, PER_ROUND),
+          floorRedirected: await run(urls.redirected, concurrency, PER_ROUND, floorPage.page),
+          floorDirect: await run(urls.direct, concurrency, PER_ROUND, floorPage.page),
+          serverRedirected: await run(urls.serverRedirected, concurrency, PER_ROUND, floorPage.page),
+        });
       }
-      const r = summary(rounds.redirected);
-      const d = summary(rounds.direct);
-      const added = r.p50 - d.p50;
-      const ratio = r.p50 / d.p50;
-      const goal = concurrency === 1 ? `added p50 ${added.toFixed(2)} ms (goal < 2 ms): ${added < 2 ? 'met' : 'MISSED'}` : `p50 ratio ${ratio.toFixed(2)}x (goal < 1.3x): ${ratio < 1.3 ? 'met' : 'MISSED'}`;
-      console.log(`  concurrency ${String(concurrency).padStart(2)}: redirected p50 ${r.p50.toFixed(2)} ms p99 ${r.p99.toFixed(2)} ms ${Math.round(r.cps)} candles/s | direct p50 ${d.p50.toFixed(2)} ms p99 ${d.p99.toFixed(2)} ms ${Math.round(d.cps)} candles/s | ratio ${ratio.toFixed(2)}x, throughput ${(r.cps / d.cps).toFixed(2)}x | ${goal}`);
-      const fr = summary(rounds.floorRedirected);
-      const fd = summary(rounds.floorDirect);
-      const sr = summary(rounds.serverRedirected);
-      console.log(`      floor, browser interception alone: redirected p50 ${fr.p50.toFixed(2)} ms | direct p50 ${fd.p50.toFixed(2)} ms | added p50 ${(fr.p50 - fd.p50).toFixed(2)} ms, ratio ${(fr.p50 / fd.p50).toFixed(2)}x`);
-      console.log(`      floor, a server's own 307 (nothing intercepts the redirect; the token added on the hop as for direct): p50 ${sr.p50.toFixed(2)} ms | added p50 ${(sr.p50 - fd.p50).toFixed(2)} ms, ratio ${(sr.p50 / fd.p50).toFixed(2)}x`);
+      const added = rounds.map((r) => r.redirected.p50 - r.direct.p50);
+      const ratios = rounds.map((r) => r.redirected.p50 / r.direct.p50);
+      const worstAdded = Math.max(...added);
+      const worstRatio = Math.max(...ratios);
+      const goal = concurrency === 1
+        ? `worst added p50 ${worstAdded.toFixed(2)} ms (goal < 2 ms): ${worstAdded < 2 ? 'met' : 'MISSED'}`
+        : `worst p50 ratio ${worstRatio.toFixed(2)}x (goal < 1.3x): ${worstRatio < 1.3 ? 'met' : 'MISSED'}`;
+      const p50s = (key: keyof (typeof rounds)[number]) => rounds.map((r) => r[key].p50);
+      const cps = (key: keyof (typeof rounds)[number]) => median(rounds.map((r) => r[key].candlesPerSecond));
+      console.log(`  concurrency ${String(concurrency).padStart(2)}: redirected p50 ${range(p50s('redirected'))} ms, median p99 ${median(rounds.map((r) => r.redirected.p99)).toFixed(2)} ms, ${Math.round(cps('redirected'))} candles/s | direct p50 ${range(p50s('direct'))} ms, ${Math.round(cps('direct'))} candles/s | ratio ${range(ratios)}x, added ${range(added)} ms | ${goal}`);
+      const floorAdded = rounds.map((r) => r.floorRedirected.p50 - r.floorDirect.p50);
+      const serverAdded = rounds.map((r) => r.serverRedirected.p50 - r.floorDirect.p50);
+      console.log(`      floor, browser interception alone: redirected p50 ${range(p50s('floorRedirected'))} ms | direct p50 ${range(p50s('floorDirect'))} ms | added ${range(floorAdded)} ms, ratio ${range(rounds.map((r) => r.floorRedirected.p50 / r.floorDirect.p50))}x`);
+      console.log(`      floor, a server's own 307 (nothing intercepts the redirect; the token added on the hop as for direct): p50 ${range(p50s('serverRedirected'))} ms | added ${range(serverAdded)} ms, ratio ${range(rounds.map((r) => r.serverRedirected.p50 / r.floorDirect.p50))}x`);
     }
     console.log(`  interceptor: ${JSON.stringify(interceptor.getStats())}`);
     await floorPage.close();

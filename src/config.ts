@@ -19,6 +19,18 @@ export const CLOUD_APP_URL = buildCloudOrigin();
 /** Environment variable that gives the start URL when no --url argument is present. */
 export const START_URL_ENV = 'KELVANE_START_URL';
 
+/**
+ * The development switch: only with it does an installed build trust pages on this machine's
+ * loopback addresses (any local process, of any user, can serve one).
+ */
+export const DEV_SWITCH_FLAG = '--dev-loopback';
+export const DEV_SWITCH_ENV = 'KELVANE_DEV_LOOPBACK';
+
+/** True when the user asked for the development switch on the command line or in the environment. */
+export function hasDevSwitch(argsAfterExecutable: readonly string[], env: NodeJS.ProcessEnv): boolean {
+  return argsAfterExecutable.includes(DEV_SWITCH_FLAG) || env[DEV_SWITCH_ENV] === '1';
+}
+
 export const PROTOCOL = 'kelvane';
 export const APP_USER_MODEL_ID = 'com.kelvane.desktop';
 /** Height of the chrome strip above the tabs; content views start below it. */

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { guardProcessOutput } from './app/process-output';
 
 export type Runtime = { kind: 'electron'; binary: string } | { kind: 'chromium'; reason: string };
 
@@ -43,12 +44,15 @@ Starts Kelvane Desktop: on Electron when its binary is installed, otherwise on t
 
 Options:
   --url=<address>        Open this http(s) address in the first tab (an internal page of the app).
+  --dev-loopback         Development switch: an installed build trusts pages on this machine's
+                         loopback addresses only with it (any local program can serve one).
   --help, -h             Print this text and exit.
 
 Settings (environment variables):
   KELVANE_HOST           chromium: always the system Chromium; electron: scripts/start.sh fails
                          rather than fall back when Electron's binary cannot be fetched.
   KELVANE_START_URL      The first tab's address when no --url is given.
+  KELVANE_DEV_LOOPBACK   1 does what --dev-loopback does.
   KELVANE_CHROMIUM       The Chromium program to use (default: chromium on PATH).
   KELVANE_PYTHON         The Python 3.9+ interpreter for indicators (default: python3 on PATH).
   KELVANE_PYTHON_ISOLATION, KELVANE_PYTHON_IMAGE
@@ -69,6 +73,8 @@ export function isHelpRequest(args: readonly string[]): boolean {
 }
 
 function run(): void {
+  // The shell shares this process's output: a closed pipe must end neither of them.
+  guardProcessOutput();
   if (isHelpRequest(process.argv.slice(2))) {
     console.log(LAUNCH_HELP);
     return;

@@ -1,13 +1,15 @@
 /**
  * Process entry of the shell on the system Chromium (built to dist/chromium-main.js). Without a
  * start URL in a development run it also serves the bundled reference cloud page on
- * http://localhost:3000 and opens it.
+ * http://127.0.0.1:3000 and opens it.
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { browserProcessStarted, startBrowserEarly } from './host/chromium/default-browser';
 import type * as CloudPageModule from './dev/cloud-page/server';
 import type { CloudPageServer } from './dev/cloud-page/server';
+import { guardProcessOutput } from './app/process-output';
+import { installQuitOnSignals } from './app/quit-signals';
 import type * as ConfigModule from './config';
 import type * as HostModule from './host/chromium/index';
 import type * as MainModule from './main';
@@ -28,7 +30,6 @@ function loadShell() {
 }
 
 const REFERENCE_PAGE_PORT = 3000;
-const FORCE_EXIT_AFTER_MS = 2000;
 
 /** The page server's own bundle, loaded only when needed (it also runs standalone when it is the main module). */
 function loadCloudPageServer(): typeof CloudPageModule {
@@ -46,6 +47,7 @@ function packageVersion(): string | undefined {
 }
 
 async function main(): Promise<void> {
+  guardProcessOutput();
   await browserProcessStarted(earlyBrowser);
   const { START_URL_ENV, startApp, getCustomURL, createChromiumHost } = loadShell();
   const env = { ...process.env };
@@ -57,7 +59,9 @@ async function main(): Promise<void> {
     version: packageVersion(),
     log,
     onExit: (code) => {
-      void (pageServer?.close() ?? Promise.resolve()).finally(() => process.exit(code));
+      const closing = pageServer;
+      pageServer = null;
+      void (closing?.close() ?? Promise.resolve()).finally(() => process.exit(code));
     },
   });
   log(`[chromium] Starting the shell on the system Chromium (${host.headless ? 'headless: no display' : 'headful'}).`);
@@ -67,31 +71,23 @@ async function main(): Promise<void> {
   const startURL = getCustomURL(host.app.argv.slice(1), env[START_URL_ENV]);
   if (hasLock && startURL === null && !host.app.isPackaged) {
     try {
-      pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: 'localhost', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
-      // The server's own line names its address; the first-tab line says it opens there.
-      env[START_URL_ENV] = `${pageServer.url.replace(/\/+$/, '')}/`;
+      // The address literal, not "localhost": that name may reach [::1], where another process
+      // could listen on the same port while this server holds 127.0.0.1. The server's own line
+      // names its address; the first-tab line says it opens there.
+      pageServer = await loadCloudPageServer().startCloudPageServer({ port: REFERENCE_PAGE_PORT, host: '127.0.0.1', staticDir: join(__dirname, 'dev', 'cloud-page'), log });
     } catch (error) {
       const inUse = (error as NodeJS.ErrnoException | null)?.code === 'EADDRINUSE';
-      log(`[main] The reference cloud page cannot be served: port ${REFERENCE_PAGE_PORT} ${inUse ? 'is already in use' : `could not be opened (${error instanceof Error ? error.message : String(error)})`}. `
+      log(`[main] The reference cloud page cannot be served: port ${REFERENCE_PAGE_PORT} ${inUse ? 'is already in use by another program, whose pages are not trusted' : `could not be opened (${error instanceof Error ? error.message : String(error)})`}. `
         + `Stop whatever uses port ${REFERENCE_PAGE_PORT} and start again, or pass --url=<address of a running cloud page>; until then the first tab opens the cloud origin.`);
     }
   }
 
-  startApp(host, { env, log: console });
-  // The first signal quits as the user would; one more, a while later, ends a shutdown that hangs.
-  let firstSignalAt = 0;
-  const stop = (signal: NodeJS.Signals) => {
-    if (firstSignalAt === 0) {
-      firstSignalAt = Date.now();
-      log(`[main] ${signal}: quitting.`);
-      host.app.quit();
-    } else if (Date.now() - firstSignalAt > FORCE_EXIT_AFTER_MS) {
-      log(`[main] ${signal} again: exiting now.`);
-      host.app.exit(130);
-    }
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  const served = pageServer as CloudPageServer | null;
+  const referencePage = served === null ? null : { url: `${served.url.replace(/\/+$/, '')}/`, serving: () => pageServer === served };
+  // On this host nothing tells our page from another local process's: a loopback origin is
+  // trusted only as the reference page above or as the address the user named at launch.
+  startApp(host, { env, log: console, referencePage, loopbackNamedOnly: true });
+  installQuitOnSignals(host.app, log);
 }
 
 void main().catch((error: unknown) => {

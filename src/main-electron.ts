@@ -3,10 +3,15 @@ import { join } from 'node:path';
 import { startApp } from './main';
 import { createRuntimeElectronHost } from './host/electron/runtime';
 import { loadElectronUpdateClient } from './main/upkeep/update-client';
+import { guardProcessOutput } from './app/process-output';
+import { installQuitOnSignals } from './app/quit-signals';
+
+guardProcessOutput();
 
 // Bundled to dist/main.js: the preloads are built into dist/preload/, and a packaged build keeps
 // its extra icons under the runtime's resources folder.
-startApp(createRuntimeElectronHost({ preloadDir: join(__dirname, 'preload') }), {
+const shell = startApp(createRuntimeElectronHost({ preloadDir: join(__dirname, 'preload') }), {
   packagedResourcesDir: process.resourcesPath,
   loadUpdateClient: loadElectronUpdateClient,
 });
+installQuitOnSignals(shell.host.app, (line) => console.log(line));

@@ -5,11 +5,12 @@
  * `startApp` with their platform layer; the pieces it joins live in `src/app/`.
  */
 import { join, resolve } from 'node:path';
-import { APP_USER_MODEL_ID, CLOUD_APP_URL, PROTOCOL, START_URL_ENV } from './config';
+import { APP_USER_MODEL_ID, CLOUD_APP_URL, PROTOCOL, START_URL_ENV, hasDevSwitch } from './config';
 import { errorMessage } from './errors';
 import type { DesktopHost, HostWindow } from './host/types';
 import type { SpawnProcess } from './main/python/python-memory-guard';
 import { getCustomURL } from './main/shell/origin-policy';
+import { clipLogLine } from './main/common/log-line';
 import type { KiteConnectionConfig } from './main/kite/broker-bridge';
 import { createBarsService } from './main/bars/bars-service';
 import type { BarsService, BarsServiceOptions } from './main/bars/bars-service';
@@ -20,7 +21,7 @@ import { createDiagnostics } from './main/upkeep/diag';
 import type { UpdateClient } from './main/upkeep/update-client';
 import { findAppIcons } from './app/app-icons';
 import { createAppOrigin } from './app/app-origin';
-import type { LastOriginStore } from './app/app-origin';
+import type { LastOriginStore, ReferencePage } from './app/app-origin';
 import { createDeepLinks } from './app/deep-links';
 import { createNavigation } from './app/navigation';
 import { createQuitSequence } from './app/quit-sequence';
@@ -67,22 +68,51 @@ export interface StartOptions {
   pythonSpawnProcess?: SpawnProcess;
   /** Where the Fyers hosts and the built worker are (tests point them at stand-ins). */
   fyers?: FyersConnectionConfig;
+  /** The app's own reference page server: the first tab opens it when no start URL is given. */
+  referencePage?: ReferencePage | null;
+  /**
+   * Trust a loopback origin only when the user named it at launch or the reference page server
+   * serves it (the Chromium host, where nothing else tells our page from another process's).
+   */
+  loopbackNamedOnly?: boolean;
 }
 
 export type ShellApp = ReturnType<typeof startApp>;
 
+function safely(write: () => void): void {
+  try {
+    write();
+  } catch {
+    // A log that cannot be written is dropped: the shell must not fail, or loop, over it.
+  }
+}
+
+function clipArgument(value: unknown): unknown {
+  return typeof value === 'string' ? clipLogLine(value) : value;
+}
+
 export function startApp(host: DesktopHost, options: StartOptions = {}) {
   const { app } = host;
   const env = options.env ?? process.env;
-  const logger = options.log ?? console;
+  const given = options.log ?? console;
+  // Logging never throws into the caller and never writes an unbounded line.
+  const logger: Logger = {
+    log: (...args) => safely(() => given.log(...args.map(clipArgument))),
+    error: (...args) => safely(() => given.error(...args.map(clipArgument))),
+  };
   const log = (line: string) => logger.log(line);
   const homeDir = options.homeDir ?? app.getPath('home');
   // The one owner of the app settings file and the saved last origin.
   const auth = createAuthPersistence({ homeDir, log });
 
+  const launchURL = getCustomURL(app.argv.slice(1), env[START_URL_ENV]);
   const origin = createAppOrigin({
     cloudOrigin: options.cloudOrigin ?? CLOUD_APP_URL,
-    startURL: getCustomURL(app.argv.slice(1), env[START_URL_ENV]),
+    startURL: launchURL ?? options.referencePage?.url ?? null,
+    launchURL,
+    referencePage: options.referencePage ?? null,
+    loopbackNamedOnly: options.loopbackNamedOnly ?? false,
+    devSwitch: hasDevSwitch(app.argv.slice(1), env),
     isDevelopment: !app.isPackaged,
     lastOrigin: options.lastOrigin ?? auth.lastOriginStore,
     log,
@@ -179,6 +209,8 @@ export function startApp(host: DesktopHost, options: StartOptions = {}) {
         host, env, homeDir, log, icons, origin, tabManager, windows, navigation, quit, auth, updater, diagnostics, bars: barsService, chrome,
         localPagesDir: options.localPagesDir ?? __dirname, ...(options.kite ? { kite: options.kite } : {}),
         pythonSpawnProcess: options.pythonSpawnProcess, ...(options.fyers ? { fyers: options.fyers } : {}),
+        // Only a start URL the user gave wins over a restored tab; the reference page does not.
+        userStartURL: launchURL === null ? null : origin.startURL,
       }))
       .catch((error: unknown) => logger.error('[FATAL] Ready sequence failed:', error));
     app.on('will-quit', (event) => quit.onWillQuit(event));

@@ -4,6 +4,7 @@
  * Members send exactly one fixed request each or subscribe to one fixed notification; the object
  * offers nothing general. Runs in the page: no Node, no imports beyond plain data.
  */
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from './bridge-budget';
 import { CLOUD_CHANNELS, NOTIFICATIONS, liveChannel } from './bridge-channels';
 import { createLocalBroker, LOCAL_BROKER_GLOBAL } from './broker-local/local-broker';
 import { createFyersLocal, FYERS_LOCAL_GLOBAL } from './broker-local/fyers-local';
@@ -40,7 +41,19 @@ export function bridgeAllowedFor(protocol: string): boolean {
   return protocol === 'http:' || protocol === 'https:';
 }
 
-export function createPageBridge(transport: BridgeTransport) {
+/** The transport with each request's byte budget checked before it is sent. */
+function budgeted<T extends Pick<BridgeTransport, 'invoke'>>(transport: T): T {
+  return {
+    ...transport,
+    invoke: (channel: string, args: readonly unknown[]) => {
+      const budget = requestByteBudget(channel);
+      return exceedsByteBudget(args, budget) ? Promise.reject(new Error(budgetRefusal(budget))) : transport.invoke(channel, args);
+    },
+  };
+}
+
+export function createPageBridge(unchecked: BridgeTransport) {
+  const transport = budgeted(unchecked);
   const call = (channel: string) => (...args: unknown[]) => transport.invoke(channel, args);
   const listen = (channel: string) => (listener: unknown) => {
     if (typeof listener !== 'function') throw new TypeError('A listener is required.');
@@ -172,7 +185,8 @@ export function freezeDeep<T>(value: T): T {
  * `localBroker`, the Fyers one's `fyersLocal`), frozen; null for kinds that use the hosts' plain
  * request transport.
  */
-export function createLocalBridge(kind: string, transport: Pick<BridgeTransport, 'invoke'>): { global: string; value: object } | null {
+export function createLocalBridge(kind: string, unchecked: Pick<BridgeTransport, 'invoke'>): { global: string; value: object } | null {
+  const transport = budgeted(unchecked);
   if (kind === 'kite-connect') return { global: LOCAL_BROKER_GLOBAL, value: freezeDeep(createLocalBroker(transport)) };
   if (kind === 'fyers-connect') return { global: FYERS_LOCAL_GLOBAL, value: freezeDeep(createFyersLocal(transport)) };
   return null;

@@ -1,9 +1,9 @@
 /**
  * What differs per platform: shell window options and the settings directory.
  */
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Rect, WindowOptions } from './host/types';
+import { ensurePrivateDirSync } from './main/common/private-dir';
 
 export const WINDOW_MAX_WIDTH = 1600;
 export const WINDOW_MAX_HEIGHT = 1000;
@@ -47,7 +47,7 @@ export function getSettingsDir(homeDir: string): string {
 /** Creates the settings directory (and missing parents) when absent; private to the user. */
 export function ensureSettingsDir(homeDir: string): string {
   const dir = getSettingsDir(homeDir);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDirSync(dir);
   return dir;
 }
 

@@ -6,7 +6,7 @@ import { CLOUD_CHANNELS, NOTIFICATIONS } from '../src/bridge-channels';
 import type { MemoryHostOptions, MemoryPage, MemoryWindow } from '../src/host/memory';
 import { MemoryHost } from '../src/host/memory';
 import { startApp } from '../src/main';
-import type { LastOriginStore } from '../src/main';
+import type { LastOriginStore, StartOptions } from '../src/main';
 import { installPythonIndicators } from '../src/main/python/python-indicators';
 
 const CLOUD = 'https://app.kelvane.in';
@@ -16,13 +16,18 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-function launch(hostOptions: MemoryHostOptions = {}, extra: { env?: NodeJS.ProcessEnv; lastOrigin?: LastOriginStore } = {}) {
+type LaunchExtra = { env?: NodeJS.ProcessEnv; lastOrigin?: LastOriginStore } & Pick<StartOptions, 'referencePage' | 'loopbackNamedOnly'>;
+
+function launch(hostOptions: MemoryHostOptions = {}, extra: LaunchExtra = {}) {
   const home = mkdtempSync(join(tmpdir(), 'kelvane-main-'));
   dirs.push(home);
   const host = new MemoryHost({ dataRoot: home, ...hostOptions });
   const lines: string[] = [];
   const logger = { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) };
-  const app = startApp(host, { env: extra.env ?? {}, homeDir: home, log: logger, processEvents: null, resourcesDir: join(home, 'none'), lastOrigin: extra.lastOrigin });
+  const app = startApp(host, {
+    env: extra.env ?? {}, homeDir: home, log: logger, processEvents: null, resourcesDir: join(home, 'none'), lastOrigin: extra.lastOrigin,
+    referencePage: extra.referencePage, loopbackNamedOnly: extra.loopbackNamedOnly,
+  });
   const activePage = (win: MemoryWindow | null = app.mainWindow as MemoryWindow | null) =>
     (win ? app.tabManager.getActiveTabReference(win).page : null) as MemoryPage | null;
   return { host, app, lines, home, activePage };
@@ -287,6 +292,73 @@ describe('origin switch', () => {
     await expect(page.invoke(CLOUD_CHANNELS.shell.setOrigin, ['http://localhost:3001', { navigate: false }])).resolves.toEqual({
       previousOrigin: 'http://localhost:3000', newOrigin: 'http://localhost:3000', navigated: false,
     });
+  });
+});
+
+describe('loopback trust', () => {
+  const reference = (serving = true) => ({ url: 'http://127.0.0.1:3000/', serving: () => serving });
+  // Which loopback origins a run trusts: every page of the loopback list is served by whatever local
+  // process holds its port, so each row says who vouches for it.
+  it.each([
+    ['a packaged build', { isPackaged: true }, {}, []],
+    ['a packaged build given a loopback --url', { isPackaged: true, argv: ['/app', '--url=http://localhost:3000/x'] }, {}, []],
+    ['a packaged build with the switch flag', { isPackaged: true, argv: ['/app', '--dev-loopback'] }, {}, ['http://localhost:3000', 'http://127.0.0.1:3000']],
+    ['a packaged build with the switch variable', { isPackaged: true }, { env: { KELVANE_DEV_LOOPBACK: '1' } }, ['http://localhost:3000', 'http://127.0.0.1:3000']],
+    ['a packaged build with the variable set to 0', { isPackaged: true }, { env: { KELVANE_DEV_LOOPBACK: '0' } }, []],
+    ['a development run', {}, {}, ['http://localhost:3000', 'http://127.0.0.1:3000']],
+    ['a named-only run without a page server', {}, { loopbackNamedOnly: true }, []],
+    ['a named-only run serving the reference page', {}, { loopbackNamedOnly: true, referencePage: reference() }, ['http://127.0.0.1:3000']],
+    ['a named-only run whose page server stopped', {}, { loopbackNamedOnly: true, referencePage: reference(false) }, []],
+    ['a named-only run given --url', { argv: ['/app', '--url=http://localhost:5173/app'] }, { loopbackNamedOnly: true }, ['http://localhost:5173']],
+    ['a named-only run given the start variable', {}, { loopbackNamedOnly: true, env: { KELVANE_START_URL: 'http://localhost:3000/' } }, ['http://localhost:3000']],
+  ] as [string, MemoryHostOptions, LaunchExtra, string[]][])('the loopback origins %s trusts', (_name, hostOptions, extra, trusted) => {
+    const { app } = launch(hostOptions, extra);
+    const candidates = ['http://localhost:3000', 'http://127.0.0.1:3000', 'http://localhost:5173', 'http://[::1]:3000'];
+    expect(candidates.filter((o) => app.isAllowedOrigin(o))).toEqual(trusted);
+    expect(app.isAllowedOrigin(CLOUD)).toBe(true);
+  });
+
+  it('refuses shell commands to a loopback page a deep link opens in a packaged build', async () => {
+    const fixture = await ready(launch({ isPackaged: true }));
+    fixture.host.app.secondInstance(['/app', 'kelvane://open?url=http://localhost:3000/x']);
+    await vi.waitFor(() => expect(fixture.activePage()!.getURL()).toBe('http://localhost:3000/x'));
+    await expect(fixture.activePage()!.invoke(CLOUD_CHANNELS.shell.setOrigin, ['http://localhost:3001'])).rejects.toThrow('Origin switching is only available to the trusted app main frame.');
+    expect(fixture.app.originOverride).toBeNull();
+  });
+
+  it.each([
+    ['a named-only run', { loopbackNamedOnly: true }, 'only the bundled reference page or the address named with --url is trusted on this machine'],
+    ['a named-only run serving the reference page elsewhere', { loopbackNamedOnly: true, referencePage: reference() }, null],
+  ] as [string, LaunchExtra, string | null][])('re-checks a saved loopback origin before restoring it in %s', async (_name, extra, refusal) => {
+    const store = memoryStore('http://localhost:3001');
+    const fixture = await ready(launch({}, { ...extra, lastOrigin: store }));
+    expect(fixture.lines).not.toContain('[auth] Restoring last dev origin: http://localhost:3001');
+    if (refusal) expect(fixture.lines).toContain(`[auth] Not restoring the last origin http://localhost:3001: ${refusal}.`);
+    expect(fixture.app.isAllowedOrigin('http://localhost:3001')).toBe(false);
+  });
+
+  it('restores a saved origin that is not loopback in a named-only run', async () => {
+    const fixture = await ready(launch({}, { loopbackNamedOnly: true, lastOrigin: memoryStore('https://staging.kelvane.in') }));
+    expect(fixture.lines).toContain('[auth] Restoring last dev origin: https://staging.kelvane.in');
+    expect(fixture.activePage()!.getURL()).toBe('https://staging.kelvane.in/');
+  });
+
+  it('saves no origin of an untrusted page the first tab visits', async () => {
+    const store = memoryStore();
+    const fixture = await ready(launch({}, { lastOrigin: store }));
+    await fixture.activePage()!.loadURL('http://localhost:5173/evil');
+    await fixture.activePage()!.loadURL('http://127.0.0.1:3000/ok');
+    expect(store.saved).toEqual(['http://127.0.0.1:3000']);
+  });
+
+  it('switches to but never saves a loopback origin it would not trust', async () => {
+    const store = memoryStore();
+    const fixture = await ready(launch({}, { loopbackNamedOnly: true, lastOrigin: store }));
+    fixture.app.setAppOrigin('http://localhost:3001', { navigate: false });
+    expect(fixture.lines).toContain('[auth] Not saving the origin http://localhost:3001: only the bundled reference page or the address named with --url is trusted on this machine.');
+    expect(fixture.app.originOverride).toBe('http://localhost:3001');
+    expect(fixture.app.isAllowedOrigin('http://localhost:3001')).toBe(false);
+    expect(store.saved).toEqual([]);
   });
 });
 

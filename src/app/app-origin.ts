@@ -3,7 +3,7 @@
  * the override (a loopback dev origin, or one the page switched to), the base URL of new tabs,
  * and the last origin kept across restarts.
  */
-import { createOriginPolicy, getConfiguredDevLoopbackOrigin, isWebURL, parseURL } from '../main/shell/origin-policy';
+import { createOriginPolicy, getConfiguredDevLoopbackOrigin, isLoopbackHost, isWebURL, parseURL } from '../main/shell/origin-policy';
 import type { LastOriginStore } from '../main/upkeep/auth-persistence';
 
 // The last origin the user worked against is kept by auth persistence, its one owner.
@@ -15,6 +15,23 @@ export interface AppOriginOptions {
   readonly isDevelopment: boolean;
   readonly lastOrigin: LastOriginStore | null;
   readonly log: (line: string) => void;
+  /** The user started the app with the development switch: a packaged build trusts loopback origins only then. */
+  readonly devSwitch?: boolean;
+  /**
+   * Loopback origins are trusted only when the user named them at launch (`launchURL`) or while
+   * the app's own reference page server serves them (`referencePage`), not merely by being in the
+   * list: the Chromium host's rule, where any local process could hold a listed port first.
+   */
+  readonly loopbackNamedOnly?: boolean;
+  /** The start URL the user gave (command line or environment), as opposed to the reference page's. */
+  readonly launchURL?: string | null;
+  /** The app's own reference page server, while it runs. */
+  readonly referencePage?: ReferencePage | null;
+}
+
+export interface ReferencePage {
+  readonly url: string;
+  serving(): boolean;
 }
 
 /**
@@ -42,13 +59,38 @@ export function usableStartURL(text: string | null, log: (line: string) => void)
   return null;
 }
 
+function originOf(text: string | null): string | null {
+  const url = text === null ? null : parseURL(text);
+  return isWebURL(url) ? url.origin : null;
+}
+
 export function createAppOrigin(options: AppOriginOptions) {
   const { cloudOrigin, isDevelopment, lastOrigin, log } = options;
   const startURL = usableStartURL(options.startURL, log);
   let override: string | null = null;
   let baseReason = 'the cloud origin';
-  const policy = createOriginPolicy({ cloudOrigin, startURL: () => startURL, override: () => override });
+  const launchOrigin = originOf(options.launchURL ?? null);
+  const referenceOrigin = originOf(options.referencePage?.url ?? null);
+
+  /** Null when a loopback origin may be trusted now, else the reason it may not. */
+  function loopbackRefusal(origin: string): string | null {
+    if (!isDevelopment && !options.devSwitch) return 'an installed build trusts no local page unless started with the development switch';
+    if (!options.loopbackNamedOnly) return null;
+    if (origin === launchOrigin) return null;
+    if (origin === referenceOrigin && options.referencePage?.serving()) return null;
+    return 'only the bundled reference page or the address named with --url is trusted on this machine';
+  }
+
+  const policy = createOriginPolicy({
+    cloudOrigin, startURL: () => startURL, override: () => override, loopbackTrusted: (origin) => loopbackRefusal(origin) === null,
+  });
   const { getAppOrigin } = policy;
+
+  /** Null when an origin may be trusted by these rules (the list aside), else why not. */
+  function refusalOf(origin: string): string | null {
+    const url = parseURL(origin);
+    return url !== null && isLoopbackHost(url.hostname) ? loopbackRefusal(url.origin) : null;
+  }
 
   /** A loopback start URL of an unpackaged run becomes the override at module start. */
   function applyConfiguredDevOrigin(): void {
@@ -64,8 +106,14 @@ export function createAppOrigin(options: AppOriginOptions) {
       const saved = lastOrigin.get();
       // A damaged or hand-edited settings file must not leave the first tab on an unloadable base.
       if (saved && saved !== cloudOrigin && isOriginText(saved)) {
-        override = saved;
-        log(`[auth] Restoring last dev origin: ${saved}`);
+        // Re-checked on every restore: the file may predate these rules or have been written by anyone.
+        const refusal = refusalOf(saved);
+        if (refusal === null) {
+          override = saved;
+          log(`[auth] Restoring last dev origin: ${saved}`);
+        } else {
+          log(`[auth] Not restoring the last origin ${saved.slice(0, 200)}: ${refusal}.`);
+        }
       }
     }
     baseReason = override === null ? 'no start URL was given: the cloud origin' : 'the origin last used in development';
@@ -77,7 +125,10 @@ export function createAppOrigin(options: AppOriginOptions) {
     const text = String(origin).replace(/\/+$/, '');
     if (!isOriginText(text)) throw new Error(`Invalid origin URL: ${text}`);
     override = text === cloudOrigin ? null : text;
-    lastOrigin?.save(getAppOrigin());
+    const appOrigin = getAppOrigin();
+    // An origin these rules would not trust is never saved: the next start would restore it.
+    if (policy.isAllowedOrigin(appOrigin)) lastOrigin?.save(appOrigin);
+    else log(`[auth] Not saving the origin ${appOrigin.slice(0, 200)}: ${refusalOf(appOrigin) ?? 'it is not a trusted origin'}.`);
   }
 
   /** In a dev run, the first tab's origin is saved when it is an allowed one other than the cloud. */
@@ -87,11 +138,14 @@ export function createAppOrigin(options: AppOriginOptions) {
     if (isWebURL(parsed) && policy.isAllowedOrigin(parsed.origin) && parsed.origin !== cloudOrigin) lastOrigin?.save(parsed.origin);
   }
 
-  /** Saves the origin a page navigated to, when it differs from the saved one. */
+  /**
+   * Saves the origin a page navigated to, when it differs from the saved one and the page there
+   * passes the trusted-page test: a page any link can reach must not become the next start's origin.
+   */
   function saveNavigatedOrigin(url: string): void {
     if (!lastOrigin) return;
     const parsed = parseURL(url);
-    if (!isWebURL(parsed) || parsed.origin === lastOrigin.get()) return;
+    if (!isWebURL(parsed) || parsed.origin === lastOrigin.get() || !policy.isAllowedOrigin(parsed.origin)) return;
     lastOrigin.save(parsed.origin);
     log(`[auth] Saved origin: ${parsed.origin}`);
   }

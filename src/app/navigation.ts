@@ -104,8 +104,13 @@ export function createNavigation(options: NavigationOptions) {
 
   function openNewWindowOrTab(): void {
     const shell = tabManager.getFocusedShell();
-    if (shell) tabManager.newTab(shell, origin.getBaseURL());
-    else windows.createWindow();
+    try {
+      if (shell) tabManager.newTab(shell, origin.getBaseURL());
+      else windows.createWindow();
+    } catch (error) {
+      // A menu item or shortcut: nothing can show the refusal but the log.
+      log(`[nav] No new tab: ${errorMessage(error)}`);
+    }
   }
 
   return { navigateTo, setAppOrigin, getNavigationState, navigateInWindow, openNewWindowOrTab };

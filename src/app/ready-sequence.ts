@@ -22,7 +22,8 @@ import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
 import type { AutoUpdater } from '../main/upkeep/auto-updater';
 import type { Diagnostics } from '../main/upkeep/diag';
-import { ensureSettingsDir } from '../platform';
+import { createWorkspace, RESTORE_WORKSPACE_SETTING } from '../main/workspace/workspace';
+import { ensureSettingsDir, getSettingsDir } from '../platform';
 import type { AppIcons } from './app-icons';
 import { setDockIcon } from './app-icons';
 import type { AppOrigin } from './app-origin';
@@ -53,6 +54,8 @@ export interface ReadyContext {
   readonly chrome: WindowChrome;
   /** Where the Fyers hosts and the built worker are (tests point them at stand-ins). */
   readonly fyers?: FyersConnectionConfig;
+  /** The start URL when the user gave it (not a host's own default): it wins over a restored tab. */
+  readonly userStartURL: string | null;
 }
 
 function startTabManager({ tabManager, origin, windows }: ReadyContext): void {
@@ -182,7 +185,7 @@ export async function runReadySequence(context: ReadyContext): Promise<void> {
   await startAgentBridge(context);
 
   // From here on, one turn of the event loop.
-  context.windows.createFirstWindow();
+  startWorkspace(context);
   startAutoUpdate(context);
   startBarsInterceptor(context);
   startDiagnostics(context);
@@ -190,6 +193,27 @@ export async function runReadySequence(context: ReadyContext): Promise<void> {
   context.bars.installDatafeedBridge();
   startFeedRegistry(context);
   startSidecar(context);
+}
+
+/**
+ * The first windows: the saved workspace comes back (unless turned off in the app settings), else
+ * the default window opens. Its last save happens when quitting begins.
+ */
+function startWorkspace({ host, homeDir, log, origin, tabManager, windows, quit, auth, userStartURL }: ReadyContext): void {
+  const workspace = createWorkspace({
+    app: host.app,
+    screen: host.screen,
+    tabManager,
+    windows,
+    settingsDir: getSettingsDir(homeDir),
+    enabled: auth.readSettings()[RESTORE_WORKSPACE_SETTING] !== false,
+    isInternalURL: origin.isInternalURL,
+    isAllowedOrigin: origin.isAllowedOrigin,
+    userStartURL,
+    log,
+  });
+  workspace.start(() => void windows.createFirstWindow());
+  quit.disposeAtExit(workspace, (error) => `[workspace] Dispose failed: ${errorMessage(error)}`);
 }
 
 /** Not awaited; its stop joins the held-back quit stage beside the Python indicator service. */

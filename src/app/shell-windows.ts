@@ -3,12 +3,17 @@
  * (the last focused), the focused one for window commands, and reopening one on activation.
  */
 import { NOTIFICATIONS } from '../bridge-channels';
-import type { DesktopHost, HostPage, HostWindow } from '../host/types';
+import type { DesktopHost, HostPage, HostWindow, Rect } from '../host/types';
 import { isWebURL, parseURL } from '../main/shell/origin-policy';
 import type { TabManager, TabMoveRecord } from '../main/tabs/tab-manager';
 import { getWindowConfig, getWindowSize } from '../platform';
 import type { AppOrigin } from './app-origin';
 import { openOutside } from './navigation';
+
+export interface WindowPlacement {
+  bounds?: Rect;
+  firstTabUrl?: string;
+}
 
 export interface ShellWindowsOptions {
   readonly host: DesktopHost;
@@ -50,10 +55,14 @@ export function createShellWindows(options: ShellWindowsOptions) {
     return [...contentWindows].find((win) => !win.isDestroyed()) ?? null;
   }
 
-  /** With `adopt`, the window is built around a torn-off tab and is shown by the caller at once. */
-  function createWindow(createOptions: { adopt?: TabMoveRecord } = {}): HostWindow {
+  /**
+   * With `adopt`, the window is built around a torn-off tab and is shown by the caller at once.
+   * `bounds` and `firstTabUrl` bring a saved window back where it was, on the tab it showed.
+   */
+  function createWindow(createOptions: WindowPlacement & { adopt?: TabMoveRecord } = {}): HostWindow {
     const win = host.createWindow({
       ...getWindowSize(host.screen.getPrimaryWorkArea()),
+      ...(createOptions.bounds ? { ...createOptions.bounds } : {}),
       ...getWindowConfig(app.platform),
       show: false,
       ...(windowIcon ? { icon: windowIcon } : {}),
@@ -76,7 +85,7 @@ export function createShellWindows(options: ShellWindowsOptions) {
       if (mainWindow === win) mainWindow = [...contentWindows].find((w) => !w.isDestroyed()) ?? null;
     });
 
-    const firstTabUrl = origin.getBaseURL();
+    const firstTabUrl = createOptions.firstTabUrl ?? origin.getBaseURL();
     origin.rememberFirstTabOrigin(firstTabUrl);
     const isFirstWindow = !firstWindowCreated;
     if (isFirstWindow) log(`[main] The first tab opens ${firstTabUrl} (${origin.baseReason}).`);
@@ -92,7 +101,8 @@ export function createShellWindows(options: ShellWindowsOptions) {
     if (origin.isDevelopment) win.page.openDevTools({ mode: 'detach' });
 
     setTimeout(() => {
-      const firstTabId = shell.order[0];
+      // The tab that loads first: a restored window's other tabs may stand before it.
+      const firstTabId = shell.activeId ?? shell.order[0];
       const firstPage = firstTabId === undefined ? null : shell.tabs.get(firstTabId)?.view.page ?? null;
       firstPage?.on('did-navigate', (url) => origin.saveNavigatedOrigin(url));
       if (isFirstWindow && firstPage) {
@@ -108,8 +118,9 @@ export function createShellWindows(options: ShellWindowsOptions) {
     return win;
   }
 
-  function createFirstWindow(): HostWindow {
-    const win = createWindow();
+  /** The ready sequence's first window, or one of the windows of a restored workspace. */
+  function createFirstWindow(placement: WindowPlacement = {}): HostWindow {
+    const win = createWindow(placement);
     firstWindowCreated = true;
     return win;
   }

@@ -528,8 +528,18 @@ export interface UtilityProcesses {
   fork(modulePath: string, args: readonly string[], options: UtilityProcessOptions): UtilityProcess;
 }
 
+/** One monitor: its id (stable while it stays connected), its whole area and the part windows may use. */
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rect;
+  readonly workArea: Rect;
+}
+
 export interface Screen {
   getPrimaryWorkArea(): Rect;
+  getPrimaryDisplay(): Display;
+  /** Every connected display, the primary one included. */
+  getAllDisplays(): Display[];
 }
 
 export interface ExternalOpener {

@@ -146,11 +146,24 @@ describe('a user connects Kite from the reference page', () => {
       sendTicks(connection, 5);
       await waitFor(async () => Number(await page.getByTestId('kite-quote').getAttribute('data-ticks')) >= 5, 'live ticks on the page');
       expect(await text(page, 'kite-quote')).toBe('NSE:INFY ₹1502.70');
+      expect(await page.getByTestId('kite-quote').getAttribute('data-live')).toBe('live');
+      expect(await text(page, 'kite-live-state')).toBe('connected: Kite live: receiving exchange ticks.');
+
+      // The socket drops: the price stays on screen, marked stale with its age, until ticks flow again.
+      const reconnected = socket.nextConnection();
+      connection.terminate();
+      await waitFor(async () => (await page.getByTestId('kite-quote').getAttribute('data-live')) === 'stale', 'the quote marked stale');
+      expect(await text(page, 'kite-quote')).toMatch(/^NSE:INFY ₹1502\.70 — stale, last tick \d+ s ago$/);
+      expect(await text(page, 'kite-live-state')).toMatch(/^(reconnecting: Reconnecting to Kite market data\. The last tick came \d+ s ago\.|connected: Kite socket connected\. Waiting for exchange ticks\.)$/);
+      const second = await reconnected;
+      await waitFor(() => second.messages.some((m) => JSON.stringify(m) === JSON.stringify({ a: 'subscribe', v: [408065] })), 'the subscription again');
+      sendTicks(second, 1);
+      await waitFor(async () => (await page.getByTestId('kite-quote').getAttribute('data-live')) === 'live', 'the quote live again');
 
       await page.getByTestId('kite-disconnect').click();
       await waitFor(async () => (await text(page, 'kite-status')) === 'Not connected.', 'the disconnected status');
       expect(await page.getByTestId('kite-disconnect').isDisabled()).toBe(true);
-      await connection.closed;
+      await second.closed;
       const ticks = await page.getByTestId('kite-quote').getAttribute('data-ticks');
       expect(await text(page, 'kite-live-state')).toMatch(/^disconnected: /);
       expect(await page.evaluate(() => (window as unknown as { kelvaneDesktop: { brokers: { kite: { read(s: string): Promise<unknown> } } } }).kelvaneDesktop.brokers.kite.read('holdings'))).toMatchObject({ status: 'error', code: 'disconnected' });

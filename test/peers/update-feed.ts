@@ -12,7 +12,8 @@ export interface UpdateFeed {
   readonly url: string;
   /** Requests seen, as "METHOD /path". */
   readonly requests: string[];
-  publish(release: { version: string; fileName: string; content: Buffer; servedContent?: Buffer }): void;
+  /** `stallAfter`: the release file's first bytes are sent, then nothing more (the connection stays open). */
+  publish(release: { version: string; fileName: string; content: Buffer; servedContent?: Buffer; stallAfter?: number }): void;
   close(): Promise<void>;
 }
 
@@ -24,6 +25,7 @@ function sha512(content: Buffer): string {
 
 export async function startUpdateFeed(): Promise<UpdateFeed> {
   const files = new Map<string, Buffer>();
+  const stalls = new Map<string, number>();
   const requests: string[] = [];
   const server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0] as string;
@@ -35,14 +37,18 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
       return;
     }
     res.writeHead(200, { 'content-type': path.endsWith('.yml') ? 'text/yaml' : 'application/octet-stream', 'content-length': file.length });
-    res.end(req.method === 'HEAD' ? undefined : file);
+    const stallAfter = stalls.get(decodeURIComponent(path.slice(1)));
+    if (stallAfter !== undefined && req.method !== 'HEAD') res.write(file.subarray(0, stallAfter));
+    else res.end(req.method === 'HEAD' ? undefined : file);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
     requests,
-    publish({ version, fileName, content, servedContent }) {
+    publish({ version, fileName, content, servedContent, stallAfter }) {
+      if (stallAfter === undefined) stalls.delete(fileName);
+      else stalls.set(fileName, stallAfter);
       const digest = sha512(content);
       const manifest = [
         `version: ${version}`,

@@ -990,7 +990,10 @@ export function createElectronStandIn(options: { platform?: NodeJS.Platform; rea
 
   const screen = {
     workArea: { x: 0, y: 25, width: 1440, height: 875 },
-    getPrimaryDisplay: () => ({ workArea: screen.workArea, bounds: { x: 0, y: 0, width: 1440, height: 900 } }),
+    getPrimaryDisplay: () => ({ id: 1, workArea: screen.workArea, bounds: { x: 0, y: 0, width: 1440, height: 900 } }),
+    /** Displays besides the primary one. */
+    others: [] as { id: number; bounds: { x: number; y: number; width: number; height: number }; workArea: { x: number; y: number; width: number; height: number }; scaleFactor: number }[],
+    getAllDisplays: () => [screen.getPrimaryDisplay(), ...screen.others],
   };
 
   const electron = {

@@ -2,7 +2,8 @@
  * The "Zerodha Kite" panel of the reference page: the connection status, a button that opens the
  * shell's local connection window (the token is typed there, never here), the profile and
  * holdings read through `brokers.kite`, the chart symbol's Kite history fetched through
- * `marketData.getBars` and drawn on the chart, and its live quote through `marketData.startLive`.
+ * `marketData.getBars` and drawn on the chart, and its live quote through `marketData.startLive`,
+ * marked live while ticks flow and stale (with the age of the last tick) from the stream's status.
  */
 import { errorMessage } from '../../errors';
 import { LineSeries } from 'lightweight-charts';
@@ -53,6 +54,28 @@ function mount(body: HTMLElement, context: PanelContext): void {
   let overlay: ISeriesApi<'Line'> | null = null;
   let liveSymbol: string | null = null;
   let ticks = 0;
+  /** The last price shown, and since when it is stale (null while ticks flow). */
+  let shown: string | null = null;
+  let staleSince: number | null = null;
+  let staleTimer: ReturnType<typeof setInterval> | null = null;
+  const showQuote = () => {
+    if (shown === null) return;
+    quote.textContent = staleSince === null ? shown : `${shown} — stale, last tick ${Math.max(0, Math.round((Date.now() - staleSince) / 1000))} s ago`;
+  };
+  /** Marks the price shown live or stale; a stale one counts its age on screen. */
+  const markQuote = (liveNow: boolean, lastTickAt: unknown) => {
+    if (shown === null) return;
+    quote.dataset.live = liveNow ? 'live' : 'stale';
+    if (liveNow) {
+      staleSince = null;
+      if (staleTimer) clearInterval(staleTimer);
+      staleTimer = null;
+    } else {
+      staleSince = typeof lastTickAt === 'number' ? lastTickAt : staleSince ?? Date.now();
+      staleTimer ??= setInterval(showQuote, 1000);
+    }
+    showQuote();
+  };
 
   async function readAccount(): Promise<void> {
     const [who, held] = await Promise.all([kite.read('profile', {}), kite.read('holdings', {})]);
@@ -115,9 +138,12 @@ function mount(body: HTMLElement, context: PanelContext): void {
     if (payload.type === 'tick' && isRecord(payload.tick) && typeof payload.tick.lastPrice === 'number') {
       ticks += 1;
       quote.dataset.ticks = String(ticks);
-      quote.textContent = `${String(payload.symbol)} ₹${payload.tick.lastPrice.toFixed(2)}`;
+      shown = `${String(payload.symbol)} ₹${payload.tick.lastPrice.toFixed(2)}`;
+      markQuote(true, null);
     } else if (payload.type === 'status') {
       liveState.textContent = `${String(payload.state)}: ${String(payload.message)}`;
+      liveState.dataset.state = String(payload.state);
+      markQuote(payload.receiving === true, payload.lastTickAt);
       if (payload.state === 'disconnected' || payload.state === 'error') {
         liveSymbol = null;
         live.textContent = 'Start live quote';

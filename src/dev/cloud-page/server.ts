@@ -234,9 +234,10 @@ export function startCloudPageServer(options: CloudPageServerOptions = {}): Prom
 
   return new Promise<CloudPageServer>((resolve, reject) => {
     const onListenError = (error: NodeJS.ErrnoException) => {
-      reject(new Error(error.code === 'EADDRINUSE'
+      // The code stays on the error: the shell tells a port in use from other failures by it.
+      reject(Object.assign(new Error(error.code === 'EADDRINUSE'
         ? `Port ${port} is already in use; the reference cloud page cannot start.`
-        : `The reference cloud page cannot start: ${error.message}`));
+        : `The reference cloud page cannot start: ${error.message}`), { code: error.code }));
     };
     server.once('error', onListenError);
     server.listen(port, '127.0.0.1', () => {

@@ -94,8 +94,10 @@ export function createTabRow(bridge: PageBridge | null, onChange: (state: TabRow
     if (item.dataset.signature === signature) return;
     item.dataset.signature = signature;
     item.dataset.active = String(tab.active);
+    item.dataset.deferred = String(tab.deferred);
     item.setAttribute('aria-selected', String(tab.active));
-    item.title = tab.url || tabLabel(tab);
+    item.title = `${tab.url || tabLabel(tab)}${tab.deferred ? ' (loads when shown)' : ''}`;
+    item.classList.toggle('deferred', tab.deferred);
     item.classList.toggle('active', tab.active);
     item.classList.toggle('loading', tab.loading || tab.pending);
     const button = (testId: string, label: string, text: string, disabled: boolean, run: () => void) => {

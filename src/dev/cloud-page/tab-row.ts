@@ -10,6 +10,8 @@ export interface TabItem {
   active: boolean;
   loading: boolean;
   pending: boolean;
+  /** A restored tab that loads when first shown. */
+  deferred: boolean;
   contentId: string | null;
 }
 
@@ -50,6 +52,7 @@ export function readTabsPayload(payload: unknown): TabRowState | null {
       active: tab.active === true,
       loading: tab.loading === true,
       pending: tab.pending === true,
+      deferred: tab.deferred === true,
       contentId: typeof tab.contentId === 'string' ? tab.contentId.slice(0, MAX_TEXT) : null,
     });
   }

@@ -4,11 +4,11 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, lstatSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, isAbsolute, join } from 'node:path';
 import { errorMessage } from '../../errors';
 import { Emitter, preventableEvent } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo } from '../types';
@@ -17,14 +17,56 @@ import type { ChromiumHostOptions } from './options';
 import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES } from './shared';
 
 
+/**
+ * The folder for the socket when the app data folder's path is too long for one: the session's
+ * runtime folder (this user's only), else a folder of ours under the temporary folder, which must
+ * be this user's and private (see `preparePrivateSocketDir`); never a name in the shared
+ * temporary folder itself, which another user could take first.
+ */
+export function privateSocketDir(env: NodeJS.ProcessEnv = process.env, uid: number = process.getuid?.() ?? 0): string {
+  const runtime = env.XDG_RUNTIME_DIR;
+  if (runtime && isAbsolute(runtime)) return join(runtime, 'kelvane');
+  return join(tmpdir(), `kelvane-${uid}`);
+}
+
 /** Where the lock file and the socket of one app data folder live. */
-export function instancePaths(userData: string, platform: NodeJS.Platform = process.platform): { lock: string; socket: string } {
+export function instancePaths(userData: string, platform: NodeJS.Platform = process.platform, socketDir: string = privateSocketDir()): { lock: string; socket: string } {
   const lock = join(userData, 'instance.lock');
-  if (platform === 'win32') return { lock, socket: `\\\\.\\pipe\\kelvane-${createHash('sha256').update(userData).digest('hex').slice(0, 24)}` };
+  const hash = createHash('sha256').update(userData).digest('hex').slice(0, 24);
+  if (platform === 'win32') return { lock, socket: `\\\\.\\pipe\\kelvane-${hash}` };
   const socket = join(userData, 'instance.sock');
   // Unix socket paths are limited to about 104 bytes.
   if (Buffer.byteLength(socket) < 100) return { lock, socket };
-  return { lock, socket: join(tmpdir(), `kelvane-${createHash('sha256').update(userData).digest('hex').slice(0, 24)}.sock`) };
+  return { lock, socket: join(socketDir, `${hash}.sock`) };
+}
+
+function ownUid(): number | null {
+  return process.getuid?.() ?? null;
+}
+
+/**
+ * Makes the socket's folder ready: created 0700, a real folder (not a link) owned by this user,
+ * narrowed to 0700 when ours and looser. Throws, saying why, for one another user owns.
+ */
+export function preparePrivateSocketDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stats = lstatSync(dir);
+  const uid = ownUid();
+  if (!stats.isDirectory()) throw new Error(`${dir} is not a folder`);
+  if (uid !== null && stats.uid !== uid) throw new Error(`${dir} belongs to another user`);
+  if ((stats.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+}
+
+/** True when the socket exists as a socket of this user's: only then may arguments be sent to it. */
+export function isOwnSocket(socket: string, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return true;
+  try {
+    const stats = lstatSync(socket);
+    const uid = ownUid();
+    return stats.isSocket() && (uid === null || stats.uid === uid);
+  } catch {
+    return false;
+  }
 }
 
 function pidAlive(pid: number): boolean {
@@ -47,6 +89,8 @@ const SOCKET_PROBE = "const s = require('node:net').createConnection(process.arg
  * tell in time counts as an answer, so a busy instance is never taken over.
  */
 function instanceAnswers(socket: string): boolean {
+  // Another user's socket is no instance of ours, whatever answers on it.
+  if (!isOwnSocket(socket)) return false;
   const probe = spawnSync(process.execPath, ['-e', SOCKET_PROBE, socket], { stdio: 'ignore', timeout: FORWARD_TIMEOUT_MS, env: {} });
   return probe.status !== 1;
 }
@@ -91,6 +135,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   #quitting = false;
   #exiting = false;
   readonly paths: Record<AppPathName, string>;
+  readonly #socketDir: string;
 
   constructor(private readonly host: AppContext, private readonly opts: ChromiumHostOptions, env: NodeJS.ProcessEnv) {
     super();
@@ -100,6 +145,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     const appData = opts.appDataDir ?? (env.XDG_CONFIG_HOME || join(home, '.config'));
     const userData = join(appData, opts.appName ?? APP_NAME);
     this.paths = { home, appData, userData, temp: tmpdir(), logs: join(userData, 'logs') };
+    this.#socketDir = privateSocketDir(env);
   }
 
   get runtime(): RuntimeInfo {
@@ -147,7 +193,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
     if (this.#lock !== 'unrequested') return this.#lock === 'held';
     const userData = this.paths.userData;
     mkdirSync(userData, { recursive: true, mode: 0o700 });
-    const { lock, socket } = instancePaths(userData);
+    const { lock, socket } = instancePaths(userData, process.platform, this.#socketDir);
     for (let attempt = 0; attempt < 2; attempt += 1) {
       try {
         const fd = openSync(lock, 'wx', 0o600);
@@ -183,6 +229,14 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
   }
 
   #listen(socket: string): void {
+    if (process.platform !== 'win32' && dirname(socket) !== this.paths.userData) {
+      try {
+        preparePrivateSocketDir(dirname(socket));
+      } catch (error) {
+        this.host.log(`[chromium] Second instances cannot reach this one: the socket folder is unsafe (${errorMessage(error)}).`);
+        return;
+      }
+    }
     if (process.platform !== 'win32' && existsSync(socket)) {
       try {
         unlinkSync(socket);
@@ -227,6 +281,7 @@ export class ChromiumApp extends Emitter<AppEvents> implements AppHost {
 
   #forward(socket: string): Promise<void> {
     const cwd = this.opts.cwd ?? process.cwd();
+    if (!isOwnSocket(socket)) return Promise.reject(new Error(`${socket} is not this user's socket; the arguments stay here`));
     return new Promise<void>((resolve, reject) => {
       const connection = createConnection(socket);
       let answer = '';

@@ -3,6 +3,7 @@
  * notifications, title reports) and the mailbox of notifications the page's current document takes.
  */
 import type { Frame } from 'playwright-core';
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { errorMessage } from '../../errors';
 import { bridgeAllowedFor } from '../../page-bridge';
@@ -66,6 +67,8 @@ export class BridgeEndpoint {
         throw new Error(`No such bridge request: ${String(channel).slice(0, MAX_CHANNEL_LENGTH)}`);
       }
       if (!Array.isArray(args)) throw new Error('Malformed bridge message.');
+      const budget = requestByteBudget(channel);
+      if (exceedsByteBudget(args, budget)) throw new Error(budgetRefusal(budget));
       if (!this.#documentHasBridge(frame)) throw new Error('This document has no bridge object.');
       const handler = this.context.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);

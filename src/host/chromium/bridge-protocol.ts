@@ -1,16 +1,35 @@
 /**
- * What the Chromium host's bridge script and the host exchange over the page binding. Plain data:
- * the page-side script imports it too.
+ * What the Chromium host's bridge script and the host exchange. The host's binding lives only in
+ * an isolated world of ours in each document; the bridge script in the page's main world reaches
+ * it through DOM events whose names are random per page (`RelayNames`), carrying JSON text only.
+ * Plain data: the page-side script imports it too.
  */
 import type { BridgeKind } from '../types';
 
 /** Global under which the host hands the bridge script its settings; the script deletes it at once. */
 export const BRIDGE_CONFIG_GLOBAL = '__kelvaneBridgeConfig';
 
+/** Event names of the relay between the main world and our isolated world, random per page. */
+export interface RelayNames {
+  /** Main world → isolated world: one request's JSON text, `{ id, message }`. */
+  request: string;
+  /** Isolated world → main world: one answer's JSON text, `{ id, value }`. */
+  answer: string;
+  /** The main world's script has started; the isolated world answers with `ready`. */
+  hello: string;
+  /** The isolated world listens; requests queued before it are sent then. */
+  ready: string;
+}
+
 export interface BridgeScriptConfig {
-  /** Name of the page binding; the script takes it off the page's global object. */
-  binding: string;
+  relay: RelayNames;
   kind: BridgeKind;
+}
+
+/** What one relayed request carries: its serial number in the document and the message. */
+export interface RelayedRequest {
+  id: number;
+  message: BridgeMessage;
 }
 
 /** Page → host messages. `doc` is the sending document's random token (see frame identity). */

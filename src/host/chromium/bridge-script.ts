@@ -1,16 +1,18 @@
 /**
- * Page-side bridge of the Chromium host. Runs at document start in every frame of a shell-created
- * page, before the page's own scripts: it takes the host's binding off the page's global object
- * (only this script keeps a reference) and installs the frozen bridge object of the page's kind in
- * the top frame: the cloud page's only in http and https documents (about:blank, data: and other
- * documents get none), a local page's request transport in its own document.
+ * Page-side bridge of the Chromium host. Runs at document start in the main world of every frame
+ * of a shell-created page, before the page's own scripts, and installs the frozen bridge object of
+ * the page's kind in the top frame: the cloud page's only in http and https documents
+ * (about:blank, data: and other documents get none), a local page's request transport in its own
+ * document. It reaches the host through a relay to our isolated world (see `bridge-protocol.ts`),
+ * so nothing of the driver's plumbing is ever in the page's world: its globals are a plain
+ * page's plus the bridge object.
  */
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { createLocalBridge, createPageBridge, freezeDeep, PAGE_BRIDGE_GLOBAL, bridgeAllowedFor } from '../../page-bridge';
 import type { BridgeTransport } from '../../page-bridge';
 import type { BridgeKind } from '../types';
 import { BRIDGE_CONFIG_GLOBAL, MAX_TITLE_LENGTH } from './bridge-protocol';
-import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer } from './bridge-protocol';
+import type { BridgeMessage, BridgeScriptConfig, InvokeAnswer, PollAnswer, RelayNames } from './bridge-protocol';
 
 type Binding = (message: BridgeMessage) => Promise<unknown>;
 
@@ -51,47 +53,53 @@ function takeConfig(): BridgeScriptConfig | null {
   const scope = globalThis as unknown as Record<string, unknown>;
   const config = scope[BRIDGE_CONFIG_GLOBAL] as BridgeScriptConfig | undefined;
   delete scope[BRIDGE_CONFIG_GLOBAL];
-  if (!config || typeof config.binding !== 'string') return null;
+  if (!config || typeof config.relay !== 'object' || config.relay === null) return null;
   return config;
 }
 
-function takeBinding(name: string): Binding | null {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const binding = scope[name];
-  delete scope[name];
-  return typeof binding === 'function' ? (binding as Binding) : null;
-}
-
-/** The browser driver's own globals behind every exposed binding. */
-const DRIVER_BINDING = '__playwright__binding__';
-const DRIVER_CONTROLLER = '__playwright__binding__controller__';
-
-interface DriverController {
-  _global: Record<string, unknown>;
-  deliverBindingResult(arg: unknown): void;
-}
-
 /**
- * Seals the driver's globals: the raw binding is taken off the page (the controller gets a private
- * object to call it through), and the controller, which the driver reaches by name to deliver
- * answers, is replaced by a frozen stand-in that only delivers answers for our binding. Page
- * script can then neither call the host nor learn the binding's name.
+ * The host's binding as seen from the main world: each message goes as JSON text in a DOM event
+ * to our isolated world, which passes it on; its answer comes back the same way. Messages sent
+ * before that world listens wait for its `ready`. The built-ins are taken now, before page
+ * script can replace them.
  */
-function sealDriverGlobals(bindingName: string): void {
-  const scope = globalThis as unknown as Record<string, unknown>;
-  const raw = scope[DRIVER_BINDING];
-  const controller = scope[DRIVER_CONTROLLER] as DriverController | undefined;
-  delete scope[DRIVER_BINDING];
-  delete scope[DRIVER_CONTROLLER];
-  if (!controller || typeof controller !== 'object') return;
-  controller._global = Object.create(null) as Record<string, unknown>;
-  controller._global[DRIVER_BINDING] = raw;
-  const deliver = (arg: unknown) => {
-    if (arg && typeof arg === 'object' && (arg as { name?: unknown }).name === bindingName) controller.deliverBindingResult(arg);
-  };
-  Object.defineProperty(scope, DRIVER_CONTROLLER, {
-    value: Object.freeze(Object.assign(Object.create(null) as object, { deliverBindingResult: deliver })),
-    enumerable: false, writable: false, configurable: false,
+function relayTo(names: RelayNames): Binding {
+  const target = document;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const listen = EventTarget.prototype.addEventListener;
+  const Event = CustomEvent;
+  const { parse, stringify } = JSON;
+  const pending = new Map<number, (value: unknown) => void>();
+  const queue: string[] = [];
+  let ready = false;
+  let serial = 0;
+  const post = (text: string) => dispatch.call(target, new Event(names.request, { detail: text }));
+  listen.call(target, names.answer, (event: Event) => {
+    const text = (event as CustomEvent<unknown>).detail;
+    if (typeof text !== 'string') return;
+    let answer: { id?: unknown; value?: unknown };
+    try {
+      answer = parse(text) as { id?: unknown; value?: unknown };
+    } catch {
+      return;
+    }
+    const resolve = typeof answer.id === 'number' ? pending.get(answer.id) : undefined;
+    if (!resolve) return;
+    pending.delete(answer.id as number);
+    resolve(answer.value);
+  });
+  listen.call(target, names.ready, () => {
+    if (ready) return;
+    ready = true;
+    for (const text of queue.splice(0)) post(text);
+  });
+  dispatch.call(target, new Event(names.hello));
+  return (message) => new Promise<unknown>((resolve) => {
+    const id = ++serial;
+    pending.set(id, resolve);
+    const text = stringify({ id, message });
+    if (ready) post(text);
+    else queue.push(text);
   });
 }
 
@@ -104,12 +112,9 @@ function reportLater(error: unknown): void {
 
 function install(): void {
   const config = takeConfig();
-  if (!config) return;
-  const binding = takeBinding(config.binding);
-  sealDriverGlobals(config.binding);
-  if (!binding || window !== window.top) return;
+  if (!config || window !== window.top) return;
   const doc = documentToken();
-  const send = binding;
+  const send = relayTo(config.relay);
 
   reportTitles(send, doc);
 

@@ -15,7 +15,6 @@ export interface PageContext<P> {
   /** Pages sit in real app windows of their own size: no viewport emulation, no minimizing. */
   sizedByWindow(): boolean;
   /** Name of the per-page binding the bridge script calls. */
-  readonly bindingName: string;
   /** Source of the page-side bridge script, read on first use. */
   bridgeScript(): string;
   /** The browser context of the page's session (the default one for no partition). */

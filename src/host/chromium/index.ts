@@ -9,14 +9,12 @@
  * from Playwright's page events (same ordering as the binding calls) and a CDP session per page
  * (loading, navigation start, paint lifecycle, window-open details).
  */
-import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  DesktopHost, Dialogs, MenuItem, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
+  DesktopHost, Dialogs, Display, MenuItem, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
-import { BRIDGE_BINDING_PREFIX } from './shared';
 import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
 import { ChromiumView, ChromiumWindow } from './windows';
@@ -59,7 +57,6 @@ export class ChromiumHost implements DesktopHost {
   readonly utility = new ForkedUtilities();
   readonly screen: Screen;
   readonly shell: { openExternal(url: string): Promise<void> };
-  readonly bindingName = `${BRIDGE_BINDING_PREFIX}${randomBytes(8).toString('hex')}`;
   readonly headless: boolean;
   readonly log: (line: string) => void;
   focusedWindow: ChromiumWindow | null = null;
@@ -84,7 +81,7 @@ export class ChromiumHost implements DesktopHost {
   readonly #pageContext: PageContext<ChromiumPage>;
   readonly #windowContext: WindowContext<ChromiumWindow, ChromiumPage> = {
     log: (line) => this.log(line),
-    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea() },
+    screen: { getPrimaryWorkArea: () => this.screen.getPrimaryWorkArea(), getPrimaryDisplay: () => this.screen.getPrimaryDisplay(), getAllDisplays: () => this.screen.getAllDisplays() },
     newPage: (options, lazy) => this.newPage(options, lazy),
     focusedWindow: () => this.focusedWindow,
     setFocusedWindow: (win, emitBlur) => this.setFocusedWindow(win, emitBlur),
@@ -112,7 +109,6 @@ export class ChromiumHost implements DesktopHost {
       log: this.log,
       headless: this.headless,
       sizedByWindow: () => this.#layout !== null,
-      bindingName: this.bindingName,
       bridgeScript: () => this.bridgeScript,
       contextFor: (partition) => this.contextFor(partition),
       openBrowserPage: (context) => this.openBrowserPage(context),
@@ -150,7 +146,11 @@ export class ChromiumHost implements DesktopHost {
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    this.screen = { getPrimaryWorkArea: () => (options.workArea ? { ...workArea } : this.#composer?.workArea ?? { ...workArea }) };
+    // One display: the real screen's work area where the composer runs (the window manager's),
+    // else a simulated one.
+    const area = () => (options.workArea ? { ...workArea } : this.#composer?.workArea ?? { ...workArea });
+    const display = (): Display => ({ id: 1, bounds: area(), workArea: area() });
+    this.screen = { getPrimaryWorkArea: area, getPrimaryDisplay: display, getAllDisplays: () => [display()] };
     this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };
     this.closed = new Promise((resolve) => {
       this.#closedResolve = resolve;
@@ -258,8 +258,13 @@ export class ChromiumHost implements DesktopHost {
     win.page.adoptPlaywright(pw);
     return win;
   }
+  /**
+   * A view's browser page is made on first use (its first load, mostly at once): a restored tab
+   * that waits to be shown costs no browser page until then, as a view that never navigated
+   * costs Electron no renderer.
+   */
   createView(options: ViewOptions): ChromiumView {
-    return new ChromiumView(this.newPage(options), (view) => this.#layout?.placeView(view));
+    return new ChromiumView(this.newPage(options, true), (view) => this.#layout?.placeView(view));
   }
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows.values()];

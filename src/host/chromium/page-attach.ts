@@ -1,12 +1,14 @@
 /**
- * Giving a host page its browser page: a new one in the page's session, with the bridge binding,
- * the bridge script at document start, the event wiring, the CDP lifecycle, the redirect guard,
+ * Giving a host page its browser page: a new one in the page's session, with the bridge's binding
+ * in an isolated world of ours and the bridge script at document start, the event wiring, the CDP lifecycle, the redirect guard,
  * the display settings and (composed) its place in its window; or one the browser opened already
  * (a popup), which never gets a bridge.
  */
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type { NavigationEvent, PageOptions } from '../types';
+import { bindingNames, installPageBinding } from './bridge-binding';
+import type { BindingCall } from './bridge-binding';
 import { BRIDGE_CONFIG_GLOBAL } from './bridge-protocol';
 import type { BridgeScriptConfig } from './bridge-protocol';
 import type { PageContext } from './context';
@@ -28,7 +30,7 @@ export interface AttachTarget<P> {
   isDestroyed(): boolean;
   took(pw: Page): void;
   tookCdp(cdp: CDPSession): void;
-  bridgeMessage(frame: Frame, message: unknown): Promise<unknown>;
+  bindingCalled(pw: Page, call: BindingCall): Promise<unknown>;
   willRedirect(event: NavigationEvent): void;
 }
 
@@ -45,11 +47,15 @@ export async function attachNewPage<P>(target: AttachTarget<P>): Promise<Page> {
     await pw.close().catch(() => {});
     throw destroyed();
   }
-  const binding = host.bindingName;
-  await pw.exposeBinding(binding, (source, message: unknown) => target.bridgeMessage(source.frame, message));
-  const config: BridgeScriptConfig = { binding, kind: options.bridge };
-  // After the binding's own script, so the bridge script finds the binding at document start.
-  await pw.addInitScript({ content: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${host.bridgeScript()}` });
+  // The bridge's own DevTools session: its binding and isolated world are nobody else's.
+  const names = bindingNames();
+  const config: BridgeScriptConfig = { relay: names.relay, kind: options.bridge };
+  await installPageBinding({
+    cdp: await pw.context().newCDPSession(pw),
+    names,
+    mainWorldScript: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${host.bridgeScript()}`,
+    handle: (call) => target.bindingCalled(pw, call),
+  });
   wirePageEvents(pw, target.events);
   let cdp: CDPSession | null = null;
   await target.lifecycle.wire(pw, (session) => {

@@ -22,6 +22,18 @@ export interface RoutingContext {
 }
 
 /**
+ * Sends a request with the headers observers gave it, without following a redirect: the page gets
+ * the server's own answer, a redirect included, and a hop the page follows is a request of its own,
+ * decided afresh. A request continued with new headers would carry them to wherever the server
+ * redirects it (Playwright applies a continued request's headers to its every hop).
+ */
+async function sendWithHeaders(route: Route, headers: Record<string, string>): Promise<void> {
+  // No deadline of our own: the page keeps the request as long as it would without us.
+  const response = await route.fetch({ headers, maxRedirects: 0, timeout: 0 });
+  await route.fulfill({ response });
+}
+
+/**
  * `locked`: the context belongs to locked-down local pages, where only each page's own listed URLs
  * load (redirects included: a hop to any other URL is a request of its own) and nothing else does.
  */
@@ -56,22 +68,24 @@ export async function routeRequest(context: RoutingContext, route: Route, reques
     }
     if (isMainFrameDocument && pwPage) {
       await context.localNetwork.grantFor(pwPage.context(), request.url());
-      // Interception only reaches requests begun after it is on, so the document's hops are watched before it loads.
-      const patterns = context.session.sendHeaderPatterns();
-      if (patterns.length > 0) await context.redirectHops.watch(pwPage.context(), pwPage, patterns);
+      // A document gets the page's interception as it loads; hops it is later redirected to need it.
+      if (context.session.hasHeaderObservers()) await context.redirectHops.prepare(pwPage.context(), pwPage);
     }
     const decision = await context.session.decide(request, page, isMainFrameDocument);
     if (decision.action === 'cancel') {
       await route.abort('blockedbyclient');
     } else if (decision.action === 'redirect') {
-      if (pwPage) await context.redirectHops.expect(pwPage.context(), pwPage, decision.hop, context.session.sendHeaderPatterns());
+      // Announced before the redirect is answered: the browser starts the hop as soon as it has the answer.
+      if (pwPage && context.session.watchesHeaders(decision.url)) await context.redirectHops.expect(pwPage.context(), pwPage, request, decision.hop);
       const headers: Record<string, string> = { location: decision.url, 'non-authoritative-reason': 'WebRequest API' };
       const origin = routedHeaders(request).origin;
       // The redirect answers a page's own request, so a cross-origin fetch must be allowed to follow it.
       if (origin) Object.assign(headers, { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' });
       await route.fulfill({ status: 307, headers, body: '' });
+    } else if (decision.headers) {
+      await sendWithHeaders(route, decision.headers);
     } else {
-      await route.continue(decision.headers ? { headers: decision.headers } : undefined);
+      await route.continue();
     }
   } catch (error) {
     // The page or context went away meanwhile; nothing to answer.

@@ -93,10 +93,13 @@ export class ChromiumSession implements DefaultSession {
     }
   }
 
-  /** The URL patterns request-headers observers named (observers of every URL excluded): where redirect hops are watched. */
-  sendHeaderPatterns(): string[] {
-    const patterns = this.#beforeSend.flatMap(({ filter }) => (filter.urls.length === 0 || filter.urls.includes('<all_urls>') ? [] : filter.urls));
-    return [...new Set(patterns)];
+  hasHeaderObservers(): boolean {
+    return this.#beforeSend.length > 0;
+  }
+
+  /** Whether a request-headers observer looks at requests to this URL: only then is a redirect hop there announced. */
+  watchesHeaders(url: string): boolean {
+    return this.#beforeSend.some(({ filter }) => matchesFilter(filter, url));
   }
 
   /** Runs the request-headers observers for a redirect hop the routing never sees. */

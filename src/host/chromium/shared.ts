@@ -7,7 +7,6 @@ export const APP_NAME = 'kelvane-desktop';
 export const WINDOW_TOKEN_PREFIX = 'kelvane-window-';
 /** WM_CLASS of the app's windows. */
 export const APP_WINDOW_CLASS = 'kelvane-desktop';
-export const BRIDGE_BINDING_PREFIX = '__kelvaneHost_';
 export const MAX_QUEUED_NOTIFICATIONS = 1000;
 export const MAX_CHANNEL_LENGTH = 128;
 export const MAX_FORWARD_BYTES = 256 * 1024;

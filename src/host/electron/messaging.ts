@@ -4,6 +4,7 @@
  * sees the shell's error message exactly.
  */
 import type { IpcMain, IpcMainInvokeEvent } from 'electron';
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import type { PageMessaging, PageRequestHandler } from '../types';
@@ -47,6 +48,8 @@ export function createIpcMessaging(context: MessagingContext): PageMessaging {
     if (page.bridge === 'cloud' && !bridgeAllowedFor(protocolOf(frame.url))) return { ok: false, message: 'This document has no bridge object.' };
     const [args, ...extra] = rest;
     if (!Array.isArray(args) || extra.length > 0) return { ok: false, message: 'Malformed bridge request.' };
+    const budget = requestByteBudget(channel);
+    if (exceedsByteBudget(args, budget)) return { ok: false, message: budgetRefusal(budget) };
     try {
       return { ok: true, value: await handler({ page, frame }, args) };
     } catch (error) {

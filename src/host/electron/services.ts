@@ -9,7 +9,7 @@ import type {
 } from 'electron';
 import { Emitter } from '../../emitter';
 import type {
-  Dialogs, ExternalOpener, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, Rect, SafeStorage, Screen,
+  Dialogs, Display, ExternalOpener, GlobalShortcuts, HostWindow, MenuItem, Menus, MessageBoxOptions, Rect, SafeStorage, Screen,
   UtilityProcess, UtilityProcessEvents, UtilityProcessOptions, UtilityProcesses,
 } from '../types';
 import type { Log } from './pages';
@@ -163,12 +163,16 @@ export function createUtilityProcesses(native: UtilityModule, log: Log): Utility
   };
 }
 
+function copyRect(rect: Rect): Rect {
+  return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
+}
+
 export function createScreen(native: ElectronScreen): Screen {
+  const display = (d: { id: number; bounds: Rect; workArea: Rect }): Display => ({ id: d.id, bounds: copyRect(d.bounds), workArea: copyRect(d.workArea) });
   return {
-    getPrimaryWorkArea(): Rect {
-      const area = native.getPrimaryDisplay().workArea;
-      return { x: area.x, y: area.y, width: area.width, height: area.height };
-    },
+    getPrimaryWorkArea: () => copyRect(native.getPrimaryDisplay().workArea),
+    getPrimaryDisplay: () => display(native.getPrimaryDisplay()),
+    getAllDisplays: () => native.getAllDisplays().map(display),
   };
 }
 

@@ -4,6 +4,7 @@
  * destroyed and crashed pages, focus, first paint, failed loads, held-back quitting. Test controls
  * are plain methods on the objects (`finishLoad`, `invoke`, `simulateRequest`, ...).
  */
+import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { bridgeAllowedFor } from '../../page-bridge';
 import { MemoryApp } from './app';
@@ -12,7 +13,7 @@ import { MemoryPage } from './page';
 import { MemorySession } from './session';
 import { MemoryDialogs, MemoryMenus, MemorySafeStorage, MemoryShortcuts, MemoryUtilityProcesses } from './services';
 import { MemoryView, MemoryWindow } from './window';
-import type { DesktopHost, HostFrame, PageMessaging, PageOptions, PageRequestHandler, Rect, Screen, ViewOptions, WindowOptions } from '../types';
+import type { DesktopHost, Display, HostFrame, PageMessaging, PageOptions, PageRequestHandler, Rect, Screen, ViewOptions, WindowOptions } from '../types';
 
 export { MemoryFrame } from './frame';
 export { MemoryPage } from './page';
@@ -35,7 +36,13 @@ export class MemoryHost implements DesktopHost {
   readonly opened: string[] = [];
   readonly shell = { openExternal: async (url: string) => void this.opened.push(url) };
   workArea: Rect;
-  readonly screen: Screen = { getPrimaryWorkArea: () => ({ ...this.workArea }) };
+  /** Displays besides the primary one (whose work area is `workArea`); tests plug and unplug them. */
+  extraDisplays: Display[] = [];
+  readonly screen: Screen = {
+    getPrimaryWorkArea: () => ({ ...this.workArea }),
+    getPrimaryDisplay: () => this.#primaryDisplay(),
+    getAllDisplays: () => [this.#primaryDisplay(), ...this.extraDisplays.map((d) => ({ id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea } }))],
+  };
   autoFinishLoads: boolean;
   reuseFramesForSameOrigin: boolean;
   focused: MemoryWindow | null = null;
@@ -44,6 +51,10 @@ export class MemoryHost implements DesktopHost {
   readonly #handlers = new Map<string, PageRequestHandler>();
   #windowSerial = 0;
   #pageSerial = 0;
+
+  #primaryDisplay(): Display {
+    return { id: 1, bounds: { ...this.workArea }, workArea: { ...this.workArea } };
+  }
 
   constructor(options: MemoryHostOptions = {}) {
     this.app = new MemoryApp(options);
@@ -115,6 +126,8 @@ export class MemoryHost implements DesktopHost {
     // The cloud page's object exists only in web documents; a local page's in its own file document.
     if (page.bridge === 'none' || (page.bridge === 'cloud' && !bridgeAllowedFor(protocol))) throw new Error('This document has no bridge object.');
     if (!isBridgeRequestChannel(page.bridge, channel)) throw new Error(`No such bridge request: ${channel}`);
+    const budget = requestByteBudget(channel);
+    if (exceedsByteBudget(args, budget)) throw new Error(budgetRefusal(budget));
     const handler = this.#handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
     return structuredClone(await handler({ page, frame }, structuredClone(args)));

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { isObjectRecord } from '../common/guards';
 import { AGENT_API_VERSION, LOOPBACK_HOST } from './agent-protocol';
+import { ensurePrivateDirSync, PRIVATE_DIR_MODE } from '../common/private-dir';
 
 /** Synchronous file operations for the discovery file; replaceable for tests. */
 export interface AgentFileSystem {
@@ -22,7 +23,8 @@ export interface AgentFileSystem {
 
 export const nodeFileSystem: AgentFileSystem = Object.freeze({
   mkdir(dir: string, mode: number) {
-    fs.mkdirSync(dir, { recursive: true, mode });
+    if (mode === PRIVATE_DIR_MODE) ensurePrivateDirSync(dir);
+    else fs.mkdirSync(dir, { recursive: true, mode });
   },
   writeExclusive(file: string, text: string, mode: number) {
     const fd = fs.openSync(file, 'wx', mode);

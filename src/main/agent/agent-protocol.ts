@@ -121,6 +121,10 @@ export interface AgentTabInfo {
   tabId: string;
   active: boolean;
   page: HostPage | null;
+  /** The tab's URL (for a tab that has not loaded yet, the one it will load). */
+  url?: string;
+  /** Not loaded yet: its page loads when the tab is first shown. */
+  deferred?: boolean;
 }
 
 /** A tab as `getTab` gives it, with its shell record. */

@@ -105,6 +105,16 @@ export class AgentRegistrations {
     return !!page && !page.isDestroyed() && isTrustedSender({ page, frame: frame ?? page.mainFrame }, this.isAllowedOrigin, TRUST);
   }
 
+  /**
+   * A tab that has not loaded yet has no page to test: it counts when the URL it will load is on
+   * an allowed origin. Nothing runs in it until it is shown, and then the page test applies.
+   */
+  deferredTabAllowed(tab: AgentTabInfo): boolean {
+    if (tab.deferred !== true || !tab.page || tab.page.isDestroyed()) return false;
+    const origin = originOfURL(tab.url ?? '');
+    return origin !== null && this.isAllowedOrigin(origin);
+  }
+
   pageOrigin(page: HostPage): string | null {
     return originOfURL(page.getURL());
   }

@@ -57,8 +57,14 @@ export class AgentRoutes implements AgentRouteTables {
     const { registrations } = this;
     const list = this.tabManager
       .listTabs()
-      .filter((tab) => registrations.pageTrusted(tab.page))
-      .map((tab) => ({ tabId: tab.tabId, active: tab.active === true, ready: registrations.liveWorkspace(tab.tabId) !== null }));
+      .filter((tab) => registrations.pageTrusted(tab.page) || registrations.deferredTabAllowed(tab))
+      .map((tab) => ({
+        tabId: tab.tabId,
+        active: tab.active === true,
+        ready: registrations.liveWorkspace(tab.tabId) !== null,
+        // Only on tabs that wait to load, so the answer for loaded tabs stays as clients know it.
+        ...(tab.deferred === true ? { deferred: true } : {}),
+      }));
     return { httpStatus: 200, envelope: { status: 'ok', data: { tabs: list } } };
   }
 
@@ -87,7 +93,9 @@ export class AgentRoutes implements AgentRouteTables {
     if (!isTabId(tabId) || typeof action !== 'string' || !DESKTOP_ACTION_NAMES.has(action)) return invalid;
     const conflict = (code: AgentCode): Answer => ({ httpStatus: 409, envelope: failure(code) });
     const tab = tabManager.getTab(tabId);
-    if (!tab || !registrations.pageTrusted(tab.page)) return conflict('NOT_FOUND');
+    // A tab still waiting to load can be shown (which loads it); everything else needs its page.
+    const waiting = action === 'activate' && !!tab && registrations.deferredTabAllowed(tab);
+    if (!tab || !tab.page || (!waiting && !registrations.pageTrusted(tab.page))) return conflict('NOT_FOUND');
     const page = tab.page;
     const control = registrations.validControl(tabId);
 

@@ -8,6 +8,7 @@ import * as os from 'node:os';
 import { join } from 'node:path';
 import { errorMessage } from '../../errors';
 import { isPlainRecord } from '../common/guards';
+import { ensurePrivateDirSync } from '../common/private-dir';
 
 export interface KeyDescriptor {
   id: string;
@@ -98,7 +99,7 @@ export function createKeyStore(options: KeyStoreOptions = {}): KeyStore {
   }
 
   function writeKeys(keys: Record<string, string>): void {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDirSync(dir);
     const temp = `${file}.tmp`;
     try {
       fs.rmSync(temp, { force: true });

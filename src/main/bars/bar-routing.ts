@@ -4,6 +4,7 @@
  * fixed for the run so a chart never mixes two sources in its cached history; a saved mode applies
  * from the next start. A damaged or unwritable file never turns the cloud fallback on by itself.
  */
+import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import { dirname } from 'node:path';
 import { errorMessage } from '../../errors';
@@ -107,10 +108,11 @@ export function createRoutingPolicy(file: string, options: RoutingPolicyOptions 
   function save(wanted: unknown): RoutingStatus {
     load();
     if (!isRoutingMode(wanted)) throw new Error(ROUTING_TEXTS.badMode);
-    const temp = `${file}.${pid}.tmp`;
+    // A fresh name, created exclusively: a file or link planted under a guessable name is never followed.
+    const temp = `${file}.${pid}.${randomUUID()}.tmp`;
     try {
       fsApi.mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-      fsApi.writeFileSync(temp, `${JSON.stringify({ version: 1, mode: wanted })}\n`, { mode: 0o600 });
+      fsApi.writeFileSync(temp, `${JSON.stringify({ version: 1, mode: wanted })}\n`, { mode: 0o600, flag: 'wx' });
       fsApi.renameSync(temp, file);
     } catch (error) {
       try {

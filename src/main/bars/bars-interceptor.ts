@@ -168,18 +168,37 @@ export function createBarsInterceptor(options: InterceptorInstallOptions): BarsI
     return { requestHeaders: headers };
   };
 
+  // A browser that follows the service's redirect keeps the headers it was sending (Electron's
+  // network stack does): the token is taken off any hop that leaves the service's origin. The hop
+  // may go anywhere, so this observer looks at every request's headers.
+  const dropStrayToken = (details: SendHeadersDetails): BeforeSendHeadersResult => {
+    const names = Object.keys(details.requestHeaders).filter((name) => name.toLowerCase() === TOKEN_HEADER.toLowerCase());
+    if (names.length === 0) return undefined;
+    const base = sidecarBase(options.getSidecarState()?.baseURL ?? '');
+    try {
+      if (base !== null && new URL(details.url).origin === base.origin) return undefined;
+    } catch {
+      // Not a URL: nothing it names may have the token either.
+    }
+    const headers = { ...details.requestHeaders };
+    for (const name of names) delete headers[name];
+    return { requestHeaders: headers };
+  };
+
   // Every request the filter matches waits for the main process: only the candle routes' requests
   // from the page's scripts are asked about.
   const removeRequest = options.session.onBeforeRequest(candleRequestFilter(cloudHosts), beforeRequest);
   // Only the service's own origin needs its headers; naming it lets hosts watch just that origin.
   const serviceBase = sidecarBase(options.getSidecarState()?.baseURL ?? '');
   const removeHeaders = serviceBase ? options.session.onBeforeSendHeaders({ urls: [`${serviceBase.origin}/*`] }, beforeSendHeaders) : () => {};
+  const removeStray = serviceBase ? options.session.onBeforeSendHeaders({ urls: [] }, dropStrayToken) : () => {};
   log('[bars-intercept] Installed — will redirect bars-only URLs to sidecar when healthy');
   return {
     getStats: () => ({ installed: true, ...stats }),
     dispose() {
       removeRequest();
       removeHeaders();
+      removeStray();
     },
   };
 }

@@ -23,6 +23,8 @@ import type { HealthCheck } from './sidecar-health';
 import { realTimers, spawnSidecar } from './sidecar-process';
 import type { LauncherTimers, ProcessStarter, SidecarChild } from './sidecar-process';
 import { SidecarError } from './sidecar-state';
+import { createChildRecordStore } from './sidecar-child-record';
+import type { ChildRecordStore } from './sidecar-child-record';
 import type { PublicSidecarState, SidecarEvents, SidecarState } from './sidecar-state';
 
 export { parseCommand, resolveCommands } from './sidecar-commands';
@@ -56,6 +58,11 @@ export interface SidecarLauncherOptions {
   keyEnv?: () => Record<string, string>;
   timers?: LauncherTimers;
   log?: (line: string) => void;
+  /**
+   * Where a started child is recorded, so that a child a killed app left running is stopped at
+   * the next start (`~/.kelvane-desktop/sidecar-child.json` by default); null records nothing.
+   */
+  childRecord?: ChildRecordStore | null;
 }
 
 export interface SidecarLauncher {
@@ -102,6 +109,9 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
   const healthIntervalMs = options.healthIntervalMs ?? 5000;
   const log = options.log ?? ((line: string) => console.log(line));
   const config = readSidecarConfig(env);
+  const childRecord = options.childRecord === undefined
+    ? (platform === 'linux' ? createChildRecordStore(join(home, '.kelvane-desktop', 'sidecar-child.json'), { log }) : null)
+    : options.childRecord;
   const events = new Emitter<SidecarEvents>();
 
   const state: Omit<SidecarState, 'authToken'> = {
@@ -173,6 +183,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
       for (const wake of [...rec.exitWaiters]) wake();
       if (owned !== rec) return;
       owned = null;
+      if (child.pid !== undefined) childRecord?.clear(child.pid);
       Object.assign(state, { running: false, healthy: false, pid: null, ownership: null });
       const active = rec.generation === generation;
       // A child that never started keeps its spawn failure as the reason.
@@ -245,6 +256,12 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
         record(config.error, 'invalid_configuration');
         return end();
       }
+      // A child of ours that a killed app left running would answer (or hang) on the port as if it
+      // were someone else's service: it goes first, before the port is probed.
+      if (childRecord && !owned) {
+        await childRecord.stopLeftover(stopTimeoutMs);
+        if (!active()) return getState();
+      }
       const external = await probe(config.baseURL, ADOPT_PROBE_MS);
       if (!active()) return getState();
       if (external) {
@@ -286,6 +303,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
           continue;
         }
         log(`[sidecar] Starting ${candidate.source} candidate.`);
+        if (child.pid !== undefined) childRecord?.write({ pid: child.pid, command: candidate.command, args });
         const token = readAuthToken(env, home, options.readFile);
         const rec = watch(child, gen, [...Object.values(keys), ...(token ? [token] : [])]);
         const outcome = await pollChild(rec, gen, deadline);

@@ -11,6 +11,7 @@ import { constants as fsConstants } from 'node:fs';
 import * as nodeFs from 'node:fs/promises';
 import { join } from 'node:path';
 import { CodedError, codeOf } from '../common/result-envelope';
+import { ensurePrivateDir } from '../common/private-dir';
 
 export const CREDENTIAL_DIRECTORY = 'broker-credentials';
 export const MAX_FILE_BYTES = 32_768;
@@ -27,6 +28,7 @@ export interface CredentialFileSystem {
   mkdir(path: string, options: { recursive: true; mode: number }): Promise<unknown>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  readdir(path: string): Promise<string[]>;
 }
 
 export interface CredentialFileHandle {
@@ -44,6 +46,7 @@ export const nodeFileSystem: CredentialFileSystem = {
   mkdir: (path, options) => nodeFs.mkdir(path, options),
   rename: (from, to) => nodeFs.rename(from, to),
   unlink: (path) => nodeFs.unlink(path),
+  readdir: (path) => nodeFs.readdir(path),
 };
 
 /** What the remember test needs of the OS-backed encryption. */
@@ -62,8 +65,13 @@ export async function canRememberWith(probe: RememberProbe, platform: NodeJS.Pla
   }
 }
 
-const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0);
+// Non-blocking: a FIFO swapped in between the look and the open must not hang the store (the
+// open file is then refused as no regular file).
+const READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 const STAGING_FLAGS = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
+
+/** What follows a store's staging prefix: the UUID a write gives its staging file. */
+const STAGING_UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.enc$/;
 
 const isMissing = (error: unknown): boolean => codeOf(error) === 'ENOENT';
 const corrupt = (): never => {
@@ -80,12 +88,19 @@ export interface CredentialFile {
   write(bytes: Uint8Array): Promise<void>;
   /** Deletes the file (a missing one is fine), or raises `storage_delete_failed`. */
   remove(): Promise<void>;
+  /**
+   * Deletes staging files a crash left between their creation and their rename (they hold a
+   * credential too); raises `storage_delete_failed` when one stays. Run only between changes: a
+   * write under way has its own staging file.
+   */
+  sweepStaging(): Promise<void>;
 }
 
 export function credentialFile(fs: CredentialFileSystem, directory: string, fileName: string): CredentialFile {
   const path = join(directory, fileName);
   const stagingPrefix = fileName.replace(/\.enc$/, '-');
   const badSize = (size: number): boolean => size < 1 || size > MAX_FILE_BYTES;
+  const isStagingName = (name: string): boolean => name.startsWith(stagingPrefix) && STAGING_UUID.test(name.slice(stagingPrefix.length));
 
   return {
     path,
@@ -117,6 +132,8 @@ export function credentialFile(fs: CredentialFileSystem, directory: string, file
       // Too large to be loaded again would be a credential lost at the next start.
       if (!(bytes instanceof Uint8Array) || badSize(bytes.length)) throw new CodedError('storage_write_failed');
       await fs.mkdir(directory, { recursive: true, mode: 0o700 });
+      // The folder may predate this build with a looser mode: the credentials are this user's alone.
+      await ensurePrivateDir(directory).catch(() => undefined);
       const staging = join(directory, `${stagingPrefix}${randomUUID()}.enc`);
       let created = false;
       let moved = false;
@@ -143,6 +160,22 @@ export function credentialFile(fs: CredentialFileSystem, directory: string, file
       } catch (error) {
         if (!isMissing(error)) throw new CodedError('storage_delete_failed');
       }
+    },
+    async sweepStaging() {
+      let names: string[];
+      try {
+        names = await fs.readdir(directory);
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw new CodedError('storage_delete_failed');
+      }
+      let failed = false;
+      for (const name of names.filter(isStagingName)) {
+        await fs.unlink(join(directory, name)).catch((error: unknown) => {
+          if (!isMissing(error)) failed = true;
+        });
+      }
+      if (failed) throw new CodedError('storage_delete_failed');
     },
   };
 }

@@ -122,6 +122,8 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
 
   async function load(): Promise<void> {
     const startedIn = changes.epoch();
+    // A crash between a staging file's creation and its rename leaves a credential behind; it goes first.
+    await file.sweepStaging().catch(() => undefined);
     try {
       if (!(await file.inspect())) return;
       if (!(await canRemember())) throw new CodedError('encryption_unavailable');
@@ -187,6 +189,7 @@ export function createFyersCredentialStore(options: FyersStoreOptions): FyersCre
         await ready;
         try {
           await file.remove();
+          await file.sweepStaging();
         } catch {
           storageError = 'storage_delete_failed';
         }

@@ -118,6 +118,8 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
 
   async function load(): Promise<void> {
     const startedIn = changes.epoch();
+    // A crash between a staging file's creation and its rename leaves a credential behind; it goes first.
+    await file.sweepStaging().catch(() => undefined);
     try {
       if (!(await file.inspect())) return;
       const bytes = await file.read();
@@ -195,6 +197,7 @@ export function createCredentialStore(options: CredentialStoreOptions): Credenti
         await ready;
         try {
           await file.remove();
+          await file.sweepStaging();
         } catch {
           storageError = 'storage_delete_failed';
         }

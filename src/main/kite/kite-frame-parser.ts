@@ -115,6 +115,20 @@ export class TokenTable {
   }
 }
 
+/**
+ * The subscribed tokens as a table: a table as it is, a Map of token to index flag built into one
+ * (a Map may change between calls, so it is read each time). Any other form is refused at once:
+ * probing something that is not a table would never find an empty slot.
+ */
+function tokenTableOf(subscribed: unknown): TokenTable {
+  if (subscribed instanceof TokenTable) return subscribed;
+  if (subscribed instanceof Map) {
+    for (const flag of subscribed.values()) if (typeof flag !== 'boolean') throw new TypeError('The subscribed tokens map each token to its index flag (true or false).');
+    return new TokenTable(subscribed as Map<number, boolean>);
+  }
+  throw new TypeError('The subscribed tokens are a TokenTable or a Map of token to index flag.');
+}
+
 /** The token's first slot: the top bits of a multiplicative hash. */
 function tokenSlot(token: number, shift: number): number {
   return Math.imul(token, 0x9e37_79b1) >>> shift;
@@ -139,7 +153,8 @@ function isPacketLength(length: number): boolean {
  * Quote ticks of one binary frame for the subscribed tokens. Raises
  * LIVE_INVALID_DATA on any malformed byte; packets that carry no new trade are passed over.
  */
-export function parseMarketData(frame: unknown, tokens: TokenTable, now: number): TokenTick[] {
+export function parseMarketData(frame: unknown, subscribed: TokenTable | ReadonlyMap<number, boolean>, now: number): TokenTick[] {
+  const tokens = tokenTableOf(subscribed);
   if (!(frame instanceof Uint8Array)) throw invalidData();
   const size = frame.byteLength;
   if (size < 1 || size > MAX_FRAME_BYTES) throw invalidData();

@@ -37,6 +37,39 @@ export const STATES = Object.freeze({
 
 export type LiveState = keyof typeof STATES;
 
+/** The connected state's text once ticks flow. */
+export const RECEIVING_TEXT = 'Kite live: receiving exchange ticks.';
+
+/** What a user can do after each final failure, where its message does not say already. */
+const NEXT_STEP: Partial<Record<LiveCode, string>> = {
+  LIVE_UNAVAILABLE: 'Check your internet connection, then start the live quote again.',
+  LIVE_INVALID_DATA: 'Start the live quote again; if this keeps happening, reconnect Kite.',
+  LIVE_ERROR: 'Start the live quote again.',
+  SESSION_CHANGED: 'Start the live quote again.',
+  TIMEOUT: 'Check your internet connection, then start the live quote again.',
+  NETWORK_ERROR: 'Check your internet connection, then start the live quote again.',
+};
+
+/** A final status's text: the failure's message and what to do next. */
+export function finalText(code: string): string {
+  if (!isLiveCode(code)) return `${STATES.error} ${NEXT_STEP.LIVE_ERROR}`;
+  const next = NEXT_STEP[code];
+  return next ? `${MESSAGES[code]} ${next}` : MESSAGES[code];
+}
+
+/** How long ago, in words: seconds under two minutes, then minutes, then hours. */
+export function ageText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 120) return `${seconds} s`;
+  const minutes = Math.round(seconds / 60);
+  return minutes < 120 ? `${minutes} min` : `${Math.round(minutes / 60)} h`;
+}
+
+/** The reconnecting state's text, with the age of the price the page still shows. */
+export function reconnectingText(lastTickAt: number | null, now: number): string {
+  return lastTickAt === null ? STATES.reconnecting : `${STATES.reconnecting} The last tick came ${ageText(now - lastTickAt)} ago.`;
+}
+
 export function isLiveCode(code: unknown): code is LiveCode {
   return typeof code === 'string' && Object.prototype.hasOwnProperty.call(MESSAGES, code);
 }

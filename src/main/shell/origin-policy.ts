@@ -29,12 +29,28 @@ export function defaultAllowedOrigins(cloudOrigin: string): string[] {
   return [cloudOrigin, wwwVariant(cloudOrigin), 'http://localhost:3000', 'http://127.0.0.1:3000'];
 }
 
+/**
+ * Hosts that name this machine. A page there is served by whatever local process holds the port,
+ * of any user, so such an origin is trusted only where the loopback rule of the run allows it.
+ */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === 'localhost' || host.endsWith('.localhost') || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host) || host === '0.0.0.0';
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  const url = parseURL(origin);
+  return url !== null && isLoopbackHost(url.hostname);
+}
+
 export interface OriginPolicyState {
   readonly cloudOrigin: string;
   /** Start URL of this run (command line or environment), or null. */
   startURL(): string | null;
   /** The non-cloud app origin in force, or null. */
   override(): string | null;
+  /** Whether a loopback origin of the list is trusted right now; every one is without it. */
+  loopbackTrusted?(origin: string): boolean;
 }
 
 export interface OriginPolicy {
@@ -47,9 +63,13 @@ export interface OriginPolicy {
 export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
   const defaults = defaultAllowedOrigins(state.cloudOrigin);
 
-  // The list only changes with the override, so it is rebuilt only then.
+  const loopbackTrusted = state.loopbackTrusted ?? (() => true);
+
+  // The list only changes with the override, so it is rebuilt only then; which entries are
+  // loopback is worked out with it, so the per-request test parses nothing.
   let listFor: string | null | undefined;
   let list: readonly string[] = defaults;
+  let loopback: ReadonlySet<string> = new Set(defaults.filter(isLoopbackOrigin));
   const currentList = (): readonly string[] => {
     const override = state.override();
     if (override !== listFor) {
@@ -58,20 +78,25 @@ export function createOriginPolicy(state: OriginPolicyState): OriginPolicy {
       // Only a web origin can join: any other scheme serializes as the opaque origin "null",
       // which would then match every data:, file: or sandboxed document.
       list = !isWebURL(overrideURL) || defaults.includes(overrideURL.origin) ? defaults : [...defaults, overrideURL.origin];
+      loopback = new Set(list.filter(isLoopbackOrigin));
     }
     return list;
   };
 
-  const allowedOrigins = (): string[] => [...currentList()];
+  const isAllowedOrigin: OriginTest = (origin) => {
+    if (typeof origin !== 'string' || !currentList().includes(origin)) return false;
+    return !loopback.has(origin) || loopbackTrusted(origin);
+  };
 
-  const isAllowedOrigin: OriginTest = (origin) => typeof origin === 'string' && currentList().includes(origin);
+  const allowedOrigins = (): string[] => currentList().filter(isAllowedOrigin);
 
   const isInternalURL = (text: string): boolean => {
     const url = typeof text === 'string' ? parseURL(text) : null;
     if (url === null) return false;
     // Loopback hosts count only over http(s): "file://localhost/..." names a local file, and a
     // deep link must never load one into a tab.
-    return isAllowedOrigin(url.origin) || (isWebURL(url) && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'));
+    // Internal means "loads inside the app", which an untrusted loopback page of the list still does.
+    return currentList().includes(url.origin) || (isWebURL(url) && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'));
   };
 
   const getAppOrigin = (): string => {

@@ -5,6 +5,8 @@
  * Every handler looks its tab up by page on each event, so a tab whose view moves to another
  * window keeps its wiring and only the registry entry changes.
  */
+import { PAGE_TAB_RATE_REFUSAL } from './tab-limits';
+import type { PageTabRate } from './tab-limits';
 import type { HostPage, HostView, NavigationEvent, WindowOpenDecision, WindowOpenRequest } from '../../host/types';
 import { isWebURL, parseURL } from '../shell/origin-policy';
 import { inferContentIdFromUrl, liveWindow, readinessOf } from './tab-records';
@@ -38,6 +40,8 @@ export interface PageWiringOptions {
   openExternal(url: string): Promise<void>;
   isMac: boolean;
   log(line: string): void;
+  /** The rate of tabs a page opens itself (window.open of an internal URL counts). */
+  pageTabs?: Pick<PageTabRate, 'take'>;
 }
 
 export class PageWiring {
@@ -70,6 +74,10 @@ export class PageWiring {
       if (decision) return decision;
       const url = request.url;
       if (deps().isInternalURL(url)) {
+        if (this.options.pageTabs && !this.options.pageTabs.take(pageId)) {
+          log(`[tab-manager] ${PAGE_TAB_RATE_REFUSAL}`);
+          return { action: 'deny' };
+        }
         // The decision has to be returned before the shell changes: the tab opens on the next turn.
         setTimeout(() => {
           const found = current();

@@ -78,6 +78,7 @@ export class TabDocking {
       editorReady: tab.editorReady,
       editorCapabilities: [...tab.editorCapabilities],
       editorStateVersion: tab.editorStateVersion,
+      deferredLoad: tab.deferredLoad,
     };
   }
 
@@ -92,6 +93,7 @@ export class TabDocking {
       editorCapabilities: move.editorCapabilities,
       editorStateVersion: move.editorStateVersion,
       lastActiveAt: records.now(),
+      deferredLoad: move.deferredLoad === true,
     });
     registry.attach(shell, tab);
     if (Number.isFinite(index)) {

@@ -9,7 +9,7 @@ import type { Unsubscribe } from '../../host/types';
 import { livePage, liveWindow, projectStrip, toPublicTab } from './tab-records';
 import type { PublicTab, ShellRecord, TabRecord, TabsUpdate } from './tab-records';
 
-export type TabEventName = 'tab-created' | 'tab-activated' | 'tab-closed' | 'tab-content-changed';
+export type TabEventName = 'tab-created' | 'tab-activated' | 'tab-closed' | 'tab-content-changed' | 'tab-reordered';
 
 export interface TabEvent {
   type: TabEventName;

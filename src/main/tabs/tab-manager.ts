@@ -18,10 +18,12 @@ import { ShellRegistry } from './shell-registry';
 import { TabEvents } from './tab-events';
 import type { TabEventListener, TabEventName } from './tab-events';
 import { TabDocking } from './tab-docking';
-import { TabOperations } from './tab-operations';
+import { loadTab, TabOperations } from './tab-operations';
+import type { NewTabOptions } from './tab-operations';
 import { inferContentIdFromUrl, tabsStateOf, toTabStripItem } from './tab-records';
 import type { ShellRecord, TabMoveRecord, TabRecord, TabsState } from './tab-records';
 import { registerTabRequests } from './tab-requests';
+import { PageTabRate } from './tab-limits';
 import { ViewPolicy } from './view-policy';
 
 export { inferContentIdFromUrl } from './tab-records';
@@ -29,6 +31,7 @@ export type {
   EditorReadiness, PublicTab, ShellRecord, TabLookup, TabMoveRecord, TabRecord, TabStripItem, TabsState, TabsUpdate,
 } from './tab-records';
 export type { TabEvent, TabEventName } from './tab-events';
+export type { NewTabOptions } from './tab-operations';
 export type { PopupPolicy } from './page-wiring';
 export { TITLE_SYNC_DELAY_MS } from './page-wiring';
 export { TAB_STRIP_HIT_HEIGHT_PX } from './tab-docking';
@@ -70,8 +73,11 @@ export function createTabManager(options: TabManagerOptions) {
 
   const events = new TabEvents(isMac);
   const registry = new ShellRegistry({ focusedWindow: () => host.getFocusedWindow(), log });
-  const views = new ViewPolicy({ events, contentOffsetY: () => collaborators?.getContentOffsetY() ?? 0, now: records.now, log });
+  const views = new ViewPolicy({ events, contentOffsetY: () => collaborators?.getContentOffsetY() ?? 0, now: records.now, log, loadTab });
+  // One rate for both ways a page opens tabs itself.
+  const pageTabs = new PageTabRate(records.now);
   const wiring = new PageWiring({
+    pageTabs,
     collaborators: deps,
     registry,
     events,
@@ -88,7 +94,7 @@ export function createTabManager(options: TabManagerOptions) {
     createWindowForTab: (move) => deps().createWindow({ adopt: move }),
   });
 
-  const newTab = (shell: ShellRecord, url?: string, tabOptions?: { activate?: boolean }): string => operations.newTab(shell, url, tabOptions);
+  const newTab = (shell: ShellRecord, url?: string, tabOptions?: NewTabOptions): string => operations.newTab(shell, url, tabOptions);
   const activateTab = (shell: ShellRecord, id: string): boolean => views.activate(shell, id);
   const closeTab = (shell: ShellRecord, id: string): boolean => operations.closeTab(shell, id);
   const reorderTab = (shell: ShellRecord, id: string, targetIndex: number): void => operations.reorderTab(shell, id, targetIndex);
@@ -105,7 +111,7 @@ export function createTabManager(options: TabManagerOptions) {
       tearOff: (shell: ShellRecord, id: string, x: number, y: number) => docking.tearOff(shell, id, x, y),
       hitTest: (shell: ShellRecord | null, x: number, y: number) => docking.hitTestAnswer(shell, x, y),
     };
-    requests = registerTabRequests({ messaging: host.messaging, registry, target, baseURL, log });
+    requests = registerTabRequests({ messaging: host.messaging, registry, target, baseURL, log, pageTabs });
   }
 
   /** Synchronous for its callers: the handlers' store runs its first clean-up at once, the rest right after. */

@@ -10,6 +10,19 @@ import type { ShellRegistry } from './shell-registry';
 import type { TabEvents } from './tab-events';
 import type { ViewPolicy } from './view-policy';
 import type { PageWiring } from './page-wiring';
+import { tabCapRefusal } from './tab-limits';
+
+export interface NewTabOptions {
+  activate?: boolean;
+  deferLoad?: boolean;
+  /** The title a deferred tab shows until its page loads. */
+  title?: string;
+}
+
+/** Load failures surface as did-fail-load; the tab keeps its URL. */
+export function loadTab(view: HostView, url: string): void {
+  view.page.loadURL(url).catch(() => {});
+}
 
 export interface TabOperationsOptions {
   createView: DesktopHost['createView'];
@@ -52,14 +65,22 @@ export class TabOperations {
     return shell;
   }
 
-  newTab(shell: ShellRecord, url?: string, tabOptions: { activate?: boolean } = {}): string {
+  /**
+   * `deferLoad` (with `activate: false`) makes a tab that keeps its URL and title but loads only
+   * when first shown, so a restored workspace costs one page load per window at start.
+   */
+  newTab(shell: ShellRecord, url?: string, tabOptions: NewTabOptions = {}): string {
     const { registry, views, events } = this.options;
     if (!liveWindow(shell.win)) throw new Error('The window is gone.');
+    const tabsInAll = registry.all().reduce((sum, each) => sum + each.tabs.size, 0);
+    const refusal = tabCapRefusal(shell.tabs.size, tabsInAll);
+    if (refusal !== null) throw new Error(refusal);
     const targetUrl = url || this.options.baseURL();
     const view = this.options.createView({ bridge: 'cloud', backgroundColor: '#ffffff' });
     view.page.setBackgroundThrottling(false);
-    const tab = createTabRecord(this.options.records, view, { title: 'New Tab', url: targetUrl });
     const activate = tabOptions.activate !== false || shell.tabs.size === 0;
+    const deferLoad = tabOptions.deferLoad === true && !activate;
+    const tab = createTabRecord(this.options.records, view, { title: (deferLoad && tabOptions.title) || 'New Tab', url: targetUrl, deferredLoad: deferLoad });
 
     registry.attach(shell, tab);
     this.options.wiring.wire(view);
@@ -67,9 +88,7 @@ export class TabOperations {
 
     if (shell.tabs.size === 1 && !shell.win.isVisible()) views.revealInitialWindowWhenReady(shell, view.page);
 
-    view.page.loadURL(targetUrl).catch(() => {
-      // Load failures surface as did-fail-load; the tab keeps its URL.
-    });
+    if (!deferLoad) loadTab(view, targetUrl);
 
     if (activate) {
       const predecessor = shell.activeId !== null ? shell.tabs.get(shell.activeId) : undefined;
@@ -115,5 +134,7 @@ export class TabOperations {
     const target = Number.isNaN(targetIndex) ? shell.order.length : Math.max(0, Math.min(Math.trunc(targetIndex), shell.order.length));
     shell.order.splice(target, 0, id);
     this.options.events.pushTabsUpdate(shell);
+    const tab = shell.tabs.get(id);
+    if (tab && target !== index) this.options.events.raise('tab-reordered', shell, tab, { reason: 'reordered' });
   }
 }

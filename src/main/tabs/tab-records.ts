@@ -16,6 +16,8 @@ export interface TabRecord {
   editorCapabilities: string[];
   editorStateVersion: number;
   lastActiveAt: number;
+  /** The tab has its URL but its page has not loaded it yet: it loads when first shown. */
+  deferredLoad: boolean;
 }
 
 export interface ShellRecord {
@@ -38,6 +40,8 @@ export interface TabStripItem {
   editorReady: boolean;
   loading: boolean;
   pending: boolean;
+  /** Not loaded yet: the page loads when the tab is first shown. */
+  deferred: boolean;
 }
 
 export interface PublicTab extends TabStripItem {
@@ -66,11 +70,15 @@ export interface TabMoveRecord {
   editorReady: boolean;
   editorCapabilities: string[];
   editorStateVersion: number;
+  /** A tab that has not loaded yet stays so until it is shown in its new window. */
+  deferredLoad?: boolean;
 }
 
 export interface TabLookup extends TabRecord {
   tabId: string;
   active: boolean;
+  /** The record's `deferredLoad`, under the name the public records use. */
+  deferred: boolean;
   page: HostPage | null;
   shell: ShellRecord;
 }
@@ -134,6 +142,7 @@ export function createTabRecord(source: RecordSource, view: HostView, fields: Pa
     editorCapabilities: [...(fields.editorCapabilities ?? [])],
     editorStateVersion: fields.editorStateVersion ?? 0,
     lastActiveAt: fields.lastActiveAt ?? source.now(),
+    deferredLoad: fields.deferredLoad ?? false,
   };
 }
 
@@ -162,6 +171,7 @@ export function toTabStripItem(shell: ShellRecord, tab: TabRecord): TabStripItem
     editorReady: Boolean(tab.editorReady),
     loading: isTabLoading(shell, tab),
     pending: shell.pendingActivateId === tab.id,
+    deferred: tab.deferredLoad,
   };
 }
 
@@ -197,6 +207,7 @@ export function toTabLookup(shell: ShellRecord, tab: TabRecord): TabLookup {
     tabId: tab.id,
     contentId: tab.contentId ?? inferContentIdFromUrl(tab.url),
     active: shell.activeId === tab.id,
+    deferred: tab.deferredLoad,
     page: livePage(tab.view),
     shell,
   };

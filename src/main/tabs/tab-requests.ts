@@ -10,6 +10,8 @@ import { isObjectRecord } from '../common/guards';
 import { liveWindow } from './tab-records';
 import type { ShellRecord } from './tab-records';
 import type { ShellRegistry } from './shell-registry';
+import { PAGE_TAB_RATE_REFUSAL } from './tab-limits';
+import type { PageTabRate } from './tab-limits';
 
 export const MAX_TAB_ID_LENGTH = 128;
 
@@ -32,6 +34,8 @@ export interface TabRequestOptions {
   target: TabRequestTarget;
   baseURL(): string;
   log(line: string): void;
+  /** The rate of tabs a page opens itself. */
+  pageTabs: Pick<PageTabRate, 'take'>;
 }
 
 export function tabIdArg(value: unknown): string | null {
@@ -60,14 +64,18 @@ export function registerTabRequests(options: TabRequestOptions): DisposableStore
     const shell = registry.shellOfPage(sender.page.id);
     return shell && liveWindow(shell.win) && registry.findTabByPage(sender.page) ? shell : null;
   };
-  const on = (channel: string, handler: (shell: ShellRecord, args: readonly unknown[]) => void) =>
+  const on = (channel: string, handler: (shell: ShellRecord, args: readonly unknown[], sender: PageRequestSender) => void) =>
     handlers.add(messaging.handle(channel, (sender, args) => {
       const shell = senderShell(sender);
-      if (shell) handler(shell, args);
+      if (shell) handler(shell, args, sender);
       return undefined;
     }));
 
-  on(CLOUD_CHANNELS.tabs.new, (shell) => void target.newTab(shell, options.baseURL()));
+  // A refused new tab fails the page's call with a text that says why (cap or rate).
+  on(CLOUD_CHANNELS.tabs.new, (shell, _args, sender) => {
+    if (!options.pageTabs.take(sender.page.id)) throw new Error(PAGE_TAB_RATE_REFUSAL);
+    target.newTab(shell, options.baseURL());
+  });
   on(CLOUD_CHANNELS.tabs.activate, (shell, [id]) => {
     const tabId = tabIdArg(id);
     if (tabId !== null) target.activateTab(shell, tabId);

@@ -4,7 +4,7 @@
  * tabs, and the first-paint reveal of a new window. Every timer re-tests on firing that its tab,
  * shell and window still exist and that it is still the current one.
  */
-import type { HostPage, Unsubscribe } from '../../host/types';
+import type { HostPage, HostView, Unsubscribe } from '../../host/types';
 import { livePage, liveWindow } from './tab-records';
 import type { ShellRecord, TabRecord } from './tab-records';
 import type { TabEvents } from './tab-events';
@@ -22,6 +22,8 @@ export interface ViewPolicyOptions {
   contentOffsetY(): number;
   now(): number;
   log(line: string): void;
+  /** Starts a tab's page load (a deferred tab's, when it is first shown). */
+  loadTab(view: HostView, url: string): void;
 }
 
 export class ViewPolicy {
@@ -64,10 +66,23 @@ export class ViewPolicy {
     shell.pendingActivateId = null;
   }
 
-  /** Shows the tab; an explicit activation cancels any deferred one. False for an id not in the shell. */
+  /**
+   * Shows the tab; an explicit activation cancels any deferred one. False for an id not in the
+   * shell. A tab that has not loaded yet starts its load here and, with a visible predecessor,
+   * waits for it as a new tab does.
+   */
   activate(shell: ShellRecord, id: string): boolean {
     const tab = shell.tabs.get(id);
     if (!tab) return false;
+    if (tab.deferredLoad) {
+      tab.deferredLoad = false;
+      this.options.loadTab(tab.view, tab.url);
+      const predecessor = shell.activeId !== null && shell.activeId !== id ? shell.tabs.get(shell.activeId) : undefined;
+      if (predecessor && liveWindow(shell.win)) {
+        this.deferActivation(shell, tab);
+        return true;
+      }
+    }
     const previousTabId = shell.activeId;
     tab.lastActiveAt = this.options.now();
     if (shell.pendingActivateId !== null) this.clearPending(shell);

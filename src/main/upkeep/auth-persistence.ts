@@ -8,7 +8,7 @@
  * write; reads and writes never fail towards their callers. Writes go through a temporary file and
  * a rename, so a crash mid-write never leaves half a file behind.
  */
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CLOUD_CHANNELS } from '../../bridge-channels';
 import type { CookieStore, HostPage, HostWindow, PageMessaging, PageRequestSender, Unsubscribe } from '../../host/types';
@@ -19,6 +19,7 @@ import type { OriginTest } from '../shell/origin-policy';
 import { isTrustedSender } from '../shell/origin-policy';
 import type { AuthState, SessionFetch } from './auth-probe';
 import { checkAuthState } from './auth-probe';
+import { ensurePrivateDirSync } from '../common/private-dir';
 
 export { AUTH_CHECK_TIMEOUT_MS, checkAuthState } from './auth-probe';
 export type { AuthState, SessionFetch } from './auth-probe';
@@ -92,7 +93,7 @@ export function createAuthPersistence(options: AuthPersistenceOptions): AuthPers
   function writeSettings(settings: AppSettings): void {
     const temp = `${settingsPath}.${process.pid}.${++tempSerial}.tmp`;
     try {
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      ensurePrivateDirSync(dir);
       writeFileSync(temp, `${JSON.stringify(settings, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
       renameSync(temp, settingsPath);
     } catch (error) {

@@ -7,7 +7,7 @@
  */
 import type { Dialogs, HostWindow, MessageBoxOptions } from '../../host/types';
 import { errorMessage } from '../../errors';
-import type { UpdateClient, UpdateInfoLike } from './update-client';
+import type { UpdateCheckOutcome, UpdateClient, UpdateInfoLike } from './update-client';
 
 export const FIRST_CHECK_DELAY_MS = 8000;
 
@@ -20,6 +20,13 @@ export const UPDATE_DIALOGS = Object.freeze({
   checkFailedMessage: 'Could not check for updates',
   checkFailedFallback: 'Please try again later.',
 });
+
+/**
+ * A download that receives nothing for this long is cancelled. Electron's network stack has no
+ * idle timeout of its own, so a feed that stops sending would otherwise hold the download (and
+ * every later check: "already in progress") for ever.
+ */
+export const DOWNLOAD_STALL_MS = 60_000;
 
 export interface UpdaterApp {
   readonly isPackaged: boolean;
@@ -84,6 +91,36 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
   const state: AutoUpdaterState = { clientLoaded: false, initialised: false, enabled: false, checking: false, downloaded: false };
   let client: UpdateClient | null = null;
   let firstCheck: unknown = null;
+  // The running download's stall timer, re-armed by each progress report.
+  let stall: { timer: unknown; rearm(): void } | null = null;
+
+  function watchDownload(outcome: UpdateCheckOutcome): void {
+    const download = outcome.downloadPromise;
+    if (!download) return;
+    const token = outcome.cancellationToken;
+    const watch = {
+      timer: null as unknown,
+      rearm(): void {
+        if (watch.timer !== null) clearTimer(watch.timer);
+        watch.timer = setTimer(() => {
+          if (stall !== watch) return;
+          stall = null;
+          log(`download stalled: nothing received for ${DOWNLOAD_STALL_MS / 1000} s; cancelled, the next check starts it again`);
+          token?.cancel();
+        }, DOWNLOAD_STALL_MS);
+        (watch.timer as { unref?(): void } | null)?.unref?.();
+      },
+    };
+    if (stall) clearTimer(stall.timer);
+    stall = watch;
+    watch.rearm();
+    const settled = () => {
+      if (stall !== watch) return;
+      clearTimer(watch.timer);
+      stall = null;
+    };
+    download.then(settled, settled);
+  }
 
   async function show(dialog: MessageBoxOptions): Promise<number | null> {
     const win = options.getMainWindow();
@@ -130,6 +167,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     loaded.on('update-available', (info) => log(`update available: ${version(info) ?? 'unknown'}`));
     loaded.on('update-not-available', () => log('no update available — already on latest'));
     loaded.on('download-progress', (progress) => {
+      stall?.rearm();
       log(`downloading ${Math.round(progress.percent)}% (${Math.round(progress.bytesPerSecond / 1024)} KB/s)`);
     });
     loaded.on('update-downloaded', (info) => {
@@ -162,6 +200,7 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
       // The download runs on by itself; its failure arrives as an `error` event. Unhandled, its
       // rejection would end the process.
       outcome?.downloadPromise?.catch((error: unknown) => log(`download failed: ${errorMessage(error)}`));
+      if (outcome) watchDownload(outcome);
       const available = Boolean(version(outcome?.updateInfo)) && outcome?.isUpdateAvailable !== false;
       if (!silent && !available) await show(UPDATE_DIALOGS.upToDate);
     } catch (error) {
@@ -198,6 +237,8 @@ export function createAutoUpdater(options: AutoUpdaterOptions): AutoUpdater {
     dispose() {
       if (firstCheck !== null) clearTimer(firstCheck);
       firstCheck = null;
+      if (stall) clearTimer(stall.timer);
+      stall = null;
     },
   };
 }

@@ -107,7 +107,7 @@ export async function startDiagBridge(context: DiagBridgeContext): Promise<DiagB
             windows: context.windowCount(),
             activeTabURL: page()?.getURL() ?? null,
             activeTabTitle: page()?.getTitle() ?? null,
-            sidecar: withoutSecrets(context.sidecarState() ?? null),
+            sidecar: context.sidecarState() ?? null,
           },
         };
       case '/capture': {
@@ -159,7 +159,8 @@ export async function startDiagBridge(context: DiagBridgeContext): Promise<DiagB
 
   function send(res: ServerResponse, answer: Answer, close = false): void {
     if (res.headersSent || res.destroyed) return;
-    const text = JSON.stringify(answer.body);
+    // Every answer, whatever route made it: tab URLs, titles and script results carry the page's secrets.
+    const text = JSON.stringify(withoutSecrets(answer.body));
     res.writeHead(answer.status, {
       'content-type': 'application/json',
       'content-length': Buffer.byteLength(text),

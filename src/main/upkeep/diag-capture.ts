@@ -10,11 +10,12 @@
  * own page; a host that can compose the whole window plugs that in here) together with the active
  * tab below the strip.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HostPage, HostView, HostWindow, Rect, Size } from '../../host/types';
 import { errorMessage } from '../../errors';
-import { redactURL } from './diag-redact';
+import { redactURL, withoutSecrets } from './diag-redact';
+import { ensurePrivateDirSync } from '../common/private-dir';
 
 export type CaptureReason = 'manual' | 'trigger-file' | 'shortcut' | 'bridge-get' | 'bridge-post';
 
@@ -110,7 +111,7 @@ export async function captureWindows(options: {
   log: (line: string) => void;
 }): Promise<WindowDescription[]> {
   const { dir, reason, sources, log } = options;
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  ensurePrivateDirSync(dir);
   const windows = sources.getAllWindows();
   if (windows.length === 0) return [];
   const stamp = captureStamp((options.now ?? (() => new Date()))());
@@ -160,8 +161,9 @@ export async function captureWindows(options: {
         captures,
         hiddenViews,
       };
-      writeFileSync(join(dir, `snap-${stamp}-w${index}.json`), `${JSON.stringify(description, null, 2)}\n`, { mode: 0o600 });
-      return description;
+      const masked = withoutSecrets(description) as WindowDescription;
+      writeFileSync(join(dir, `snap-${stamp}-w${index}.json`), `${JSON.stringify(masked, null, 2)}\n`, { mode: 0o600 });
+      return masked;
     } catch (error) {
       log(`[diag] capture failed: ${errorMessage(error)}`);
       return null;

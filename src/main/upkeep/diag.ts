@@ -9,7 +9,7 @@
  * redirection) comes in through `getSidecarState`, `logEvent` and `logBars`; this module owns no
  * part of that service.
  */
-import { appendFileSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
+import { appendFileSync, closeSync, openSync, readFileSync, renameSync, rmSync, statSync, watch, writeFileSync } from 'node:fs';
 import type { FSWatcher } from 'node:fs';
 import { join } from 'node:path';
 import type { DesktopHost, HostPage, HostView, HostWindow } from '../../host/types';
@@ -20,6 +20,7 @@ import { captureWindows } from './diag-capture';
 import type { DiagBridge } from './diag-bridge';
 import { startDiagBridge } from './diag-bridge';
 import { withoutSecrets } from './diag-redact';
+import { ensurePrivateDirSync } from '../common/private-dir';
 
 export type { CaptureReason, WindowDescription } from './diag-capture';
 
@@ -95,7 +96,7 @@ export function createDiagnostics(options: DiagnosticsOptions): Diagnostics {
   }
 
   function ensureDir(): void {
-    mkdirSync(paths.dir, { recursive: true, mode: 0o700 });
+    ensurePrivateDirSync(paths.dir);
   }
 
   function append(file: string, entry: Record<string, unknown>): void {

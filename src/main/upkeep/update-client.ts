@@ -36,6 +36,8 @@ export interface UpdateCheckOutcome {
   readonly isUpdateAvailable?: boolean;
   readonly updateInfo?: UpdateInfoLike | null;
   readonly downloadPromise?: Promise<unknown> | null;
+  /** Cancels the download the check started (the library's own token). */
+  readonly cancellationToken?: { cancel(): void } | null;
 }
 
 export interface UpdateClient {

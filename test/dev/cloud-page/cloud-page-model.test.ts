@@ -17,15 +17,17 @@ describe('tab row payloads', () => {
   it('reads a tabs update into fresh records, skipping bad and repeated entries', () => {
     const update = {
       isMac: true,
-      tabs: [tab('a'), null, 'b', { title: 'no id' }, tab('c', { active: true, loading: true, title: '' }), tab('a', { title: 'again' })],
+      tabs: [tab('a'), null, 'b', { title: 'no id' }, tab('c', { active: true, loading: true, title: '' }), tab('a', { title: 'again' }), tab('d', { deferred: true }), tab('e', { deferred: 'yes' })],
     };
     const state = readTabsPayload(update);
     expect(state).toEqual({
       isMac: true,
       activeId: 'c',
       tabs: [
-        { id: 'a', title: 'A', url: 'http://localhost:3000/a', active: false, loading: false, pending: false, contentId: null },
-        { id: 'c', title: '', url: 'http://localhost:3000/c', active: true, loading: true, pending: false, contentId: null },
+        { id: 'a', title: 'A', url: 'http://localhost:3000/a', active: false, loading: false, pending: false, deferred: false, contentId: null },
+        { id: 'c', title: '', url: 'http://localhost:3000/c', active: true, loading: true, pending: false, deferred: false, contentId: null },
+        { id: 'd', title: 'D', url: 'http://localhost:3000/d', active: false, loading: false, pending: false, deferred: true, contentId: null },
+        { id: 'e', title: 'E', url: 'http://localhost:3000/e', active: false, loading: false, pending: false, deferred: false, contentId: null },
       ],
     });
     expect(tabLabel(state!.tabs[1]!)).toBe('New Tab');

@@ -163,6 +163,10 @@ describe('cloud page server options', () => {
     await expect(startCloudPageServer({ ...options, port, staticDir: dir, log: () => undefined })).rejects.toThrow(message);
   });
 
+  it('keeps the system code on the refusal of a port in use, by which the shell says another program holds it', async () => {
+    await expect(startCloudPageServer({ port: server.port, staticDir: dir, log: () => undefined })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+  });
+
   it('closes with keep-alive connections still open, and a second close is the same', async () => {
     const other = await startCloudPageServer({ port: 0, host: '127.0.0.1', staticDir: dir, log: () => undefined });
     await new Promise<void>((resolve, reject) => {

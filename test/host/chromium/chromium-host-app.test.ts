@@ -5,7 +5,7 @@
  */
 import { build } from 'esbuild';
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   cancelResponse, chromiumLaunchOptions, hasDisplay, instancePaths, netError, parseForwardedInstance, resolveChromiumExecutable,
 } from '../../../src/host/chromium';
+import { privateSocketDir } from '../../../src/host/chromium/app';
 import type { ChromiumHost, ChromiumPage } from '../../../src/host/chromium';
 import type { UtilityProcess } from '../../../src/host/types';
 import { decideRuntime, isHelpRequest, LAUNCH_HELP, shellCommand } from '../../../src/launch';
@@ -34,6 +35,83 @@ function tempDir(prefix: string): string {
 function sharedHosts(dir: string) {
   return (argv: string[], cwd = '/'): TestHost => startTestHost({ homeDir: dir, appDataDir: join(dir, 'config'), argv, cwd });
 }
+
+describe('the single-instance socket', () => {
+  const longData = (dir: string) => join(dir, 'config-'.padEnd(110, 'x'), 'kelvane-desktop');
+  // Running as root lets the tests make folders and sockets of another user; otherwise they cannot.
+  const asRoot = process.getuid?.() === 0;
+  const OTHER_UID = 65534;
+
+  it.each([
+    ['beside the app data when the path is short', '/home/u/.config/kelvane-desktop', '/run/user/1/kelvane', '/home/u/.config/kelvane-desktop/instance.sock'],
+    ['in the private socket folder when it is long', `/home/u/${'x'.repeat(100)}/kelvane-desktop`, '/run/user/1/kelvane', /^\/run\/user\/1\/kelvane\/[0-9a-f]{24}\.sock$/],
+  ])('lies %s', (_name, userData, socketDir, expected) => {
+    expect(instancePaths(userData, 'linux', socketDir).socket).toMatch(expected);
+  });
+
+  it.each([
+    [{ XDG_RUNTIME_DIR: '/run/user/1000' }, 1000, '/run/user/1000/kelvane'],
+    [{ XDG_RUNTIME_DIR: 'relative/dir' }, 1000, join(tmpdir(), 'kelvane-1000')],
+    [{}, 1001, join(tmpdir(), 'kelvane-1001')],
+  ])('takes its private folder from %j (user %i)', (env, uid, expected) => {
+    expect(privateSocketDir(env, uid)).toBe(expected);
+  });
+
+  it('hands over arguments through a private folder, narrowing one of ours left looser', async () => {
+    const dir = tempDir('kelvane-long-');
+    const runtime = join(dir, 'run');
+    mkdirSync(join(runtime, 'kelvane'), { recursive: true, mode: 0o777 });
+    chmodSync(join(runtime, 'kelvane'), 0o777);
+    const launch = (argv: string[]) => startTestHost({ homeDir: dir, appDataDir: longData(dir), argv, env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtime } });
+    const first = launch(['/usr/bin/node', 'app']);
+    const received: unknown[] = [];
+    first.host.app.on('second-instance', (argv) => received.push(argv));
+    expect(first.host.app.requestSingleInstanceLock()).toBe(true);
+    expect(statSync(join(runtime, 'kelvane')).mode & 0o777).toBe(0o700);
+    await first.host.app.whenReady();
+    const second = launch(['/usr/bin/node', 'app', '--url=/x']);
+    expect(second.host.app.requestSingleInstanceLock()).toBe(false);
+    await until(() => received.length === 1, 'the second instance');
+    await second.close();
+    await first.close();
+  });
+
+  it.runIf(asRoot)('refuses a socket folder another user owns, and says so', async () => {
+    const dir = tempDir('kelvane-foreign-dir-');
+    const runtime = join(dir, 'run');
+    mkdirSync(join(runtime, 'kelvane'), { recursive: true, mode: 0o700 });
+    chownSync(join(runtime, 'kelvane'), OTHER_UID, OTHER_UID);
+    const host = startTestHost({ homeDir: dir, appDataDir: longData(dir), env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: runtime } });
+    expect(host.host.app.requestSingleInstanceLock()).toBe(true);
+    expect(host.lines.some((l) => l.startsWith('[chromium] Second instances cannot reach this one: the socket folder is unsafe') && l.includes('belongs to another user'))).toBe(true);
+    await host.close();
+  });
+
+  it.runIf(asRoot)('never sends the arguments to a socket another user owns', async () => {
+    const dir = tempDir('kelvane-foreign-socket-');
+    const launch = sharedHosts(dir);
+    const first = launch(['/usr/bin/node', 'app']);
+    expect(first.host.app.requestSingleInstanceLock()).toBe(true);
+    const { socket } = instancePaths(first.host.app.getPath('userData'));
+    // Someone else's socket where the running instance's was.
+    unlinkSync(socket);
+    const heard: string[] = [];
+    const impostor = createServer((connection) => connection.on('data', (chunk) => heard.push(chunk.toString())));
+    await new Promise<void>((resolve) => impostor.listen(socket, resolve));
+    chownSync(socket, OTHER_UID, OTHER_UID);
+    const second = launch(['/usr/bin/node', 'app', '--url=/secret-target']);
+    try {
+      expect(second.host.app.requestSingleInstanceLock()).toBe(false);
+      await until(() => second.lines.some((l) => l.startsWith('[chromium] Could not reach the running instance:')), 'the refusal');
+      expect(second.lines.find((l) => l.startsWith('[chromium] Could not reach the running instance:'))).toContain("is not this user's socket");
+      expect(heard).toEqual([]);
+    } finally {
+      await second.close();
+      await first.close();
+      await new Promise<void>((resolve) => impostor.close(() => resolve()));
+    }
+  });
+});
 
 describe('single instance', () => {
   it('hands a second instance’s arguments and folder to the first, queued until it is ready', async () => {
@@ -394,7 +472,7 @@ describe('launch settings', () => {
     // No node_modules beside it: a start would have to pick a runtime and spawn; help must not get that far.
     const run = spawnSync(process.execPath, [bundle, '--help'], { encoding: 'utf8', timeout: 10_000 });
     expect([run.status, run.stdout.trim()]).toEqual([0, LAUNCH_HELP]);
-    for (const option of ['--url=', 'KELVANE_START_URL', 'KELVANE_CHROMIUM', 'KELVANE_PYTHON_IMAGE', 'KVOPEN_CMD']) expect(LAUNCH_HELP).toContain(option);
+    for (const option of ['--url=', '--dev-loopback', 'KELVANE_DEV_LOOPBACK', 'KELVANE_START_URL', 'KELVANE_CHROMIUM', 'KELVANE_PYTHON_IMAGE', 'KVOPEN_CMD']) expect(LAUNCH_HELP).toContain(option);
   });
 
   it('start Electron only when its binary is on disk, without loading its package', () => {

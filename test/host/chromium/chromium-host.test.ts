@@ -77,16 +77,16 @@ describe('the bridge object', () => {
         binding: typeof (window as unknown as Record<string, unknown>)[binding],
         config: Object.getOwnPropertyNames(window).filter((n) => n.startsWith('__kelvane')),
       };
-    }, [PAGE_BRIDGE_GLOBAL, t.host.bindingName] as const);
+    }, [PAGE_BRIDGE_GLOBAL, '__playwright__binding__'] as const);
     expect(seen).toEqual({ type: 'object', frozen: true, replaced: false, binding: 'undefined', config: [] });
     const frame = pw.frames().find((f) => f !== pw.mainFrame());
     expect(frame).toBeDefined();
     await until(() => frame!.url().endsWith('/other'), 'the sub-frame to load');
-    expect(await frame!.evaluate(([name, binding]) => [typeof (window as unknown as Record<string, unknown>)[name], typeof (window as unknown as Record<string, unknown>)[binding]], [PAGE_BRIDGE_GLOBAL, t.host.bindingName] as const)).toEqual(['undefined', 'undefined']);
+    expect(await frame!.evaluate(([name, binding]) => [typeof (window as unknown as Record<string, unknown>)[name], typeof (window as unknown as Record<string, unknown>)[binding]], [PAGE_BRIDGE_GLOBAL, '__playwright__binding__'] as const)).toEqual(['undefined', 'undefined']);
     page.close();
   });
 
-  it('leaves no driver global that reaches the host, in any frame: only the bridge object differs from a plain page', async () => {
+  it('leaves no driver global at all, in any frame (about:blank ones too): only the bridge object differs from a plain page', async () => {
     const { page, pw } = await openPage('/frames');
     const browser = await chromium.connect(sharedBrowserEndpoint());
     const plainContext = await browser.newContext();
@@ -95,6 +95,16 @@ describe('the bridge object', () => {
       await plain.goto(`${site.origin}/frames`);
       await until(() => plain.frames()[1]?.url().endsWith('/other'), 'the plain sub-frame');
       await until(() => pw.frames()[1]?.url().endsWith('/other'), 'the sub-frame');
+      // An about:blank frame in each, made by page script.
+      const addBlank = () => new Promise<void>((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = 'about:blank';
+        frame.onload = () => resolve();
+        document.body.append(frame);
+      });
+      await pw.evaluate(addBlank);
+      await plain.evaluate(addBlank);
+      expect(pw.frames()).toHaveLength(3);
       const plainNames = await plain.evaluate(() => Object.getOwnPropertyNames(window));
       const before = calls.length;
       for (const [index, frame] of pw.frames().entries()) {
@@ -136,8 +146,7 @@ describe('the bridge object', () => {
           }
           return own.map((name) => ({ name, type: typeof scope[name], sealed: !Object.getOwnPropertyDescriptor(window, name)?.configurable }));
         }, [plainNames, index === 0 ? PAGE_BRIDGE_GLOBAL : '', CLOUD_CHANNELS.shell.getAppInfo] as const);
-        // Any driver global left behind is sealed in place and is no function.
-        for (const entry of extra) expect(entry, entry.name).toMatchObject({ type: 'object', sealed: true });
+        expect(extra, `frame ${index}`).toEqual([]);
       }
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(calls.length).toBe(before);

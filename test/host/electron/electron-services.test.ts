@@ -155,6 +155,16 @@ describe('screen and default browser', () => {
     expect(f.host.screen.getPrimaryWorkArea()).toEqual({ x: 0, y: 25, width: 1440, height: 875 });
   });
 
+  it('answers every display by id with its area and work area, the primary one first, nothing else of Electron\'s record', () => {
+    const f = electronHostFixture();
+    f.electron.screen.others.push({ id: 7, bounds: { x: 1440, y: 0, width: 2560, height: 1440 }, workArea: { x: 1440, y: 0, width: 2560, height: 1400 }, scaleFactor: 2 });
+    expect(f.host.screen.getAllDisplays()).toEqual([
+      { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
+      { id: 7, bounds: { x: 1440, y: 0, width: 2560, height: 1440 }, workArea: { x: 1440, y: 0, width: 2560, height: 1400 } },
+    ]);
+    expect(f.host.screen.getPrimaryDisplay().id).toBe(1);
+  });
+
   it.each([
     ['https://kite.zerodha.com/connect', 'https://kite.zerodha.com/connect'],
     ['http://example.com', 'http://example.com/'],

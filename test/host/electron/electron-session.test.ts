@@ -4,6 +4,8 @@ import { checkedFilter, matchesFilter, matchesPattern } from '../../../src/host/
 import type { RequestFilter, ResourceType } from '../../../src/host/types';
 import type { BeforeRequestResult } from '../../../src/host/types';
 import { electronHostFixture } from '../../stand-ins/electron-host';
+import { createBarsInterceptor } from '../../../src/main/bars/bars-interceptor';
+import type { RoutingStatus } from '../../../src/main/bars/bar-routing';
 
 describe('URL match patterns', () => {
   it.each([
@@ -229,5 +231,35 @@ describe('local network access', () => {
     expect(session.permissionCheckHandler?.(null, permission, origin, { isMainFrame })).toBe(granted);
     f.host.session.setLocalNetworkAccess(null);
     expect(session.requestPermission(permission, { isMainFrame, requestingUrl: `${origin}/charts` })).toBe(false);
+  });
+});
+
+describe('the bars service token on the Electron host', () => {
+  const CLOUD = 'https://app.kelvane.in';
+  const SERVICE = 'http://127.0.0.1:8765';
+
+  function installed() {
+    const f = electronHostFixture();
+    createBarsInterceptor({
+      session: f.host.session, cloudOrigin: CLOUD, getSidecarState: () => ({ healthy: true, baseURL: SERVICE, authToken: 'tok-1' }),
+      routingStatus: () => ({ mode: 'hybrid' }) as RoutingStatus, onRewrite: () => {}, isAllowedOrigin: (origin) => origin === CLOUD, log: () => {},
+    });
+    /** Electron asks again before each hop, with the headers the request was sent with so far. */
+    const hop = async (url: string, requestHeaders: Record<string, string>) => {
+      const answer = await f.defaultSession.webRequest.request('beforeSendHeaders', { url, initiatorOrigin: CLOUD, requestHeaders });
+      return answer === 'not-observed' || !('requestHeaders' in answer) ? requestHeaders : (answer.requestHeaders as Record<string, string>);
+    };
+    return { hop };
+  }
+
+  it('stays with the service when its answer redirects elsewhere, and comes back on a hop to the service', async () => {
+    const { hop } = installed();
+    const first = await hop(`${SERVICE}/api/bars?s=1`, { Accept: 'application/json', Origin: CLOUD });
+    expect(first).toEqual({ Accept: 'application/json', 'X-KVOpen-Token': 'tok-1', Origin: SERVICE });
+    // The service answers 307 to another origin; the next hop carries what the first was sent with.
+    const away = await hop('http://127.0.0.1:9999/catch', first);
+    expect(away).not.toHaveProperty('X-KVOpen-Token');
+    expect(await hop('https://elsewhere.example/x', { 'x-kvopen-token': 'tok-1', Accept: '*/*' })).toEqual({ Accept: '*/*' });
+    expect(await hop(`${SERVICE}/api/bars?s=2`, away)).toMatchObject({ 'X-KVOpen-Token': 'tok-1' });
   });
 });

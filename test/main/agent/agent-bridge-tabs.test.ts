@@ -73,6 +73,24 @@ describe('with the tab manager', () => {
     expect([win.isVisible(), win.isFocused()]).toEqual([true, true]);
   });
 
+  it('lists a tab that waits to load as deferred when its URL is on an allowed origin, and activating it loads it', async () => {
+    const waiting = tabs.newTab(shell, 'http://localhost:3000/ai-workspace', { activate: false, deferLoad: true, title: 'AI workspace' });
+    tabs.newTab(shell, 'https://elsewhere.example/', { activate: false, deferLoad: true });
+    const [first, second] = shell.order as [string, string];
+    expect(await call('GET', '/api/tabs')).toEqual({ status: 'ok', data: { tabs: [
+      { tabId: first, active: true, ready: false },
+      { tabId: second, active: false, ready: false },
+      { tabId: waiting, active: false, ready: false, deferred: true },
+    ] } });
+    expect(pageOf(waiting).getURL()).toBe('');
+    expect(await call('POST', '/api/desktop', { tabId: waiting, action: 'activate' })).toEqual({ status: 'ok', data: { tabId: waiting, activated: true } });
+    await waitFor(() => shell.activeId === waiting);
+    expect(pageOf(waiting).getURL()).toBe('http://localhost:3000/ai-workspace');
+    // Until it has loaded, a waiting tab answers no other desktop action.
+    const other = tabs.newTab(shell, 'http://localhost:3000/datafeed', { activate: false, deferLoad: true });
+    expect(await call('POST', '/api/desktop', { tabId: other, action: 'status' })).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
+  });
+
   it('a closed tab is no longer ready and its commands end NOT_READY', async () => {
     const second = shell.order[1]!;
     await pageOf(second).invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [{ type: 'chart.getState', description: '', mutates: false }] }]);

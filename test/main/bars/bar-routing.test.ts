@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, symlinkSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -53,6 +53,18 @@ describe('the routing policy', () => {
     expect(() => policy.save('cloud')).toThrow(ROUTING_TEXTS.badMode);
     expect(readFileSync(file, 'utf8')).toBe('{"version":1,"mode":"local-bars"}\n');
     expect(createRoutingPolicy(file).status(null)).toMatchObject({ mode: 'local-bars', nextMode: 'local-bars' });
+  });
+
+  it.skipIf(process.platform === 'win32')('never writes through a file or link planted where a temporary file could be', () => {
+    const file = settingsFile('{"version":1,"mode":"hybrid"}');
+    const victim = join(file, '..', 'victim.txt');
+    writeFileSync(victim, 'keep me');
+    for (const name of [`${file}.4242.tmp`, `${file}.tmp`]) symlinkSync(victim, name);
+    const policy = createRoutingPolicy(file, { pid: 4242 });
+    expect(policy.save('local-bars')).toMatchObject({ nextMode: 'local-bars', configurationError: null });
+    expect(readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(readFileSync(file, 'utf8')).toBe('{"version":1,"mode":"local-bars"}\n');
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
   });
 
   it('clears a read error once a mode is saved', () => {

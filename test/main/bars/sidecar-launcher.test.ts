@@ -55,6 +55,8 @@ function rig(options: Partial<SidecarLauncherOptions> & { candidates?: Candidate
   const launcher = createSidecarLauncher({
     env: { KVOPEN_AUTH_TOKEN: 'tok-123', PATH: '/bin' },
     home: '/home/u',
+    // What a started child leaves in the data folder is exercised on real processes in sidecar-stand-in.test.ts.
+    childRecord: null,
     platform: 'linux',
     resolveCommands: () => options.candidates ?? [candidate('installed-venv')],
     startProcess: (request) => {
@@ -219,7 +221,7 @@ describe('starting', () => {
     const children: FakeChild[] = [];
     const healthy = { value: false };
     const launcher = createSidecarLauncher({
-      env: { KVOPEN_AUTH_TOKEN: 't' }, home: '/home/u', platform: 'linux', log: () => {},
+      env: { KVOPEN_AUTH_TOKEN: 't' }, home: '/home/u', platform: 'linux', log: () => {}, childRecord: null,
       resolveCommands: () => [candidate('installed-venv'), candidate('repo-venv'), candidate('PATH-kvopen')],
       checkHealth: async () => healthy.value && children.some((c) => !c.exited && c.request.command === '/bin/PATH-kvopen'),
       startProcess: (request) => {

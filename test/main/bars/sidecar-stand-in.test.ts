@@ -12,6 +12,8 @@ import { requestLocal, STATUS_TEXTS, LOCAL_TEXTS } from '../../../src/main/bars/
 import { createSidecarLauncher } from '../../../src/main/bars/sidecar-launcher';
 import type { SidecarLauncher, SidecarLauncherOptions } from '../../../src/main/bars/sidecar-launcher';
 import { checkHealth } from '../../../src/main/bars/sidecar-health';
+import { procTable } from '../../../src/main/bars/sidecar-child-record';
+import { build } from 'esbuild';
 import { freePort, installStandInVenv } from '../../support/kvopen-stand-in';
 
 let root = '';
@@ -118,6 +120,84 @@ describe('the stand-in found and started through the real candidate search', () 
     await expect(launcher.restart()).rejects.toMatchObject({ code: 'external_service_restart_required' });
     await launcher.stop();
     expect(await checkHealth(`http://127.0.0.1:${port}`)).toBe(true);
+  }, 30_000);
+});
+
+describe('a child a killed app left running', () => {
+  // A process that ended but was never reaped (its app is gone) still has a pid: it counts as ended.
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  const recordFile = () => join(home, '.kelvane-desktop', 'sidecar-child.json');
+  const leftovers: number[] = [];
+  afterEach(() => {
+    rmSync(recordFile(), { force: true });
+    for (const pid of leftovers.splice(0)) {
+      try {
+        process.kill(-pid, 'SIGKILL');
+      } catch {
+        // Stopped already, as it should be.
+      }
+    }
+  });
+
+  /** Runs the launcher in an app process of its own, and kills that process once its child is healthy. */
+  async function killedAppChild(port: number): Promise<number> {
+    const script = join(root, 'sidecar-app.cjs');
+    if (!existsSync(script)) await build({ entryPoints: [join(__dirname, '..', '..', 'support', 'sidecar-app.ts')], outfile: script, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
+    const settings = { env: { PATH: '/nonexistent', HOME: home, KVOPEN_PORT: String(port) }, home, appDir: join(root, 'app') };
+    const app = spawn(process.execPath, [script], { env: { ...process.env, KELVANE_TEST_LAUNCHER: JSON.stringify(settings) }, stdio: ['ignore', 'pipe', 'inherit'] });
+    const line = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      app.stdout.on('data', (chunk: Buffer) => {
+        text += String(chunk);
+        if (text.includes('\n')) resolve(text.split('\n')[0] ?? '');
+      });
+      app.on('exit', (code) => reject(new Error(`the app process ended early (${code})`)));
+    });
+    const state = JSON.parse(line) as { healthy: boolean; ownership: string; pid: number };
+    expect(state).toMatchObject({ healthy: true, ownership: 'owned' });
+    leftovers.push(state.pid);
+    app.kill('SIGKILL');
+    await new Promise((resolve) => app.once('exit', resolve));
+    return state.pid;
+  }
+
+  it('is stopped at the next start, which then owns a child of its own', async () => {
+    const port = await freePort();
+    const leftover = await killedAppChild(port);
+    // The child outlived its app, holds the port, and with its output gone answers nothing useful.
+    expect(alive(leftover)).toBe(true);
+    expect(await checkHealth(`http://127.0.0.1:${port}`)).toBe(false);
+    const { launcher, logs } = await launcherWith({ KVOPEN_PORT: String(port) });
+    const state = await launcher.start();
+    expect(alive(leftover)).toBe(false);
+    expect(state).toMatchObject({ healthy: true, ownership: 'owned' });
+    expect(state.pid).not.toBe(leftover);
+    expect(logs).toContain(`[sidecar] Stopping the child a previous run left behind (pid ${leftover}).`);
+    expect(JSON.parse(readFileSync(recordFile(), 'utf8'))).toMatchObject({ pid: state.pid, owner: { pid: process.pid } });
+    await launcher.stop();
+    expect(existsSync(recordFile())).toBe(false);
+  }, 30_000);
+
+  it.each([
+    ['another command now runs under the pid', (pid: number) => ({ startTime: procTable.startTime(pid), command: '/bin/kvopen', args: ['serve'] })],
+    ['the pid was reused (another start time)', () => ({ startTime: '1', command: 'sleep', args: ['30'] })],
+    ['the app that started it still runs', (pid: number) => ({ startTime: procTable.startTime(pid), command: 'sleep', args: ['30'], owner: { pid: process.pid, startTime: procTable.startTime(process.pid) } })],
+  ])('is never a process that is not recognisably ours: %s', async (_label, recorded) => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore', detached: true });
+    outside.push(other);
+    const pid = other.pid as number;
+    await waitUntil(() => procTable.commandLine(pid)?.[0] === 'sleep', 'the other process to run');
+    mkdirSync(join(home, '.kelvane-desktop'), { recursive: true });
+    writeFileSync(recordFile(), JSON.stringify({ pid, owner: { pid: 999_999_999, startTime: '1' }, ...recorded(pid) }));
+    const { launcher } = await launcherWith({});
+    expect(await launcher.start()).toMatchObject({ healthy: true, ownership: 'owned' });
+    expect(alive(pid)).toBe(true);
   }, 30_000);
 });
 

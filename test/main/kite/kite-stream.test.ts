@@ -4,7 +4,10 @@ import { createHttpsTransport, createKiteClient, type KiteClient } from '../../.
 import {
   createKiteStream,
   createSocketFactory,
+  finalText,
   MESSAGES,
+  RECEIVING_TEXT,
+  reconnectingText,
   parseMarketData,
   STATES,
   TokenTable,
@@ -30,6 +33,26 @@ const idx = (over: Partial<Parameters<typeof indexPacket>[0]> = {}) =>
 const TOKENS = new TokenTable([[408065, false], [256265, true]]);
 
 describe('market-data frames', () => {
+  it('take the subscribed tokens as a Map of token to index flag too, with the same ticks', () => {
+    const bytes = frame([full(), idx(), full({ token: 5633 })]);
+    const asMap = new Map([[408065, false], [256265, true]]);
+    expect(parseMarketData(bytes, asMap, NOW)).toEqual(parseMarketData(bytes, TOKENS, NOW));
+    // Read anew at every call: a change of the Map is seen by the next frame.
+    asMap.delete(256265);
+    expect(parseMarketData(bytes, asMap, NOW).map((t) => t.token)).toEqual([408065]);
+  });
+
+  it.each([
+    ['a plain record of tokens', { 408065: false }, TypeError],
+    ['a list of pairs', [[408065, false]], TypeError],
+    ['nothing', null, TypeError],
+    ['a Map with a flag that is not true or false', new Map([[408065, 1]]), TypeError],
+    ['a Map with a key that is no instrument token', new Map([[-1, false]]), RangeError],
+    ['a Set of tokens', new Set([408065]), TypeError],
+  ])('refuse at once subscribed tokens given as %s', (_label, tokens, error) => {
+    expect(() => parseMarketData(frame([full()]), tokens as unknown as TokenTable, NOW)).toThrow(error);
+  });
+
   it('turns full and index packets into quote ticks, prices in rupees', () => {
     expect(parseMarketData(frame([full(), idx()]), TOKENS, NOW)).toEqual([
       { token: 408065, tick: { time: (S - 1) * 1000, lastPrice: 1502.5, dayOpen: 1500, dayHigh: 1510, dayLow: 1490, dayVolume: 12345, lastTradeTime: (S - 2) * 1000 } },
@@ -258,13 +281,64 @@ describe('live stream lifecycle', () => {
     ]);
     r.last().binary(frame([full(), idx()]));
     expect(r.payloads.get('a')).toEqual([
-      { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'status', state: 'connecting', message: STATES.connecting },
-      { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'status', state: 'connected', message: STATES.connected },
+      { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'status', state: 'connecting', message: STATES.connecting, receiving: false, lastTickAt: null },
+      { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'status', state: 'connected', message: STATES.connected, receiving: false, lastTickAt: null },
+      { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'status', state: 'connected', message: RECEIVING_TEXT, receiving: true, lastTickAt: NOW },
       { id: 'a', symbol: 'NSE:INFY', source: 'kite', type: 'tick', tick: expect.objectContaining({ lastPrice: 1502.5, dayVolume: 12345 }) },
     ]);
     expect(r.payloads.get('b')!.at(-1)).toMatchObject({ type: 'tick', tick: { lastPrice: 24000.5, dayVolume: null } });
     expect(r.client.read).toHaveBeenCalledTimes(1);
     r.stream.dispose();
+  });
+
+  it('tells the page whether its quote is live: receiving, then stale with the age of the last tick, then what to do', async () => {
+    vi.useFakeTimers({ now: NOW });
+    const r = rig();
+    await r.start('a');
+    r.last().open();
+    const statuses = () => r.payloads.get('a')!.filter((p) => p.type === 'status').map(({ state, message, receiving, lastTickAt }) => ({ state, message, receiving, lastTickAt }));
+    const from = () => statuses().length;
+    let seen = from();
+    const next = () => {
+      const fresh = statuses().slice(seen);
+      seen = statuses().length;
+      return fresh;
+    };
+    // Ticks flow: one status for the change, none per tick.
+    for (let k = 0; k < 3; k++) r.last().binary(frame([full()]));
+    const tickAt = Date.now();
+    expect(next()).toEqual([{ state: 'connected', message: RECEIVING_TEXT, receiving: true, lastTickAt: tickAt }]);
+    // The socket drops: the price on the page is stale, and the page hears how old it is.
+    vi.advanceTimersByTime(3000);
+    r.last().emit('close', 1006);
+    expect(next()).toEqual([{ state: 'reconnecting', message: `${STATES.reconnecting} The last tick came 3 s ago.`, receiving: false, lastTickAt: tickAt }]);
+    await vi.advanceTimersByTimeAsync(500);
+    r.last().open();
+    expect(next()).toEqual([
+      { state: 'reconnecting', message: `${STATES.reconnecting} The last tick came 4 s ago.`, receiving: false, lastTickAt: tickAt },
+      { state: 'connected', message: STATES.connected, receiving: false, lastTickAt: tickAt },
+    ]);
+    r.last().binary(frame([full()]));
+    expect(next()).toEqual([{ state: 'connected', message: RECEIVING_TEXT, receiving: true, lastTickAt: Date.now() }]);
+    // Reconnects run out: the final state says what to do, and the last tick's time stays known.
+    const lastAt = Date.now();
+    // Five reconnects in all, the one above included.
+    for (let k = 0; k < 5; k++) {
+      const count = r.sockets.length;
+      r.last().emit('close', 1006);
+      if (k === 4) break;
+      while (r.sockets.length === count) await vi.advanceTimersByTimeAsync(100);
+      r.last().open();
+    }
+    expect(statuses().at(-1)).toEqual({ state: 'error', message: finalText('LIVE_UNAVAILABLE'), receiving: false, lastTickAt: lastAt });
+    expect(finalText('LIVE_UNAVAILABLE')).toBe(`${MESSAGES.LIVE_UNAVAILABLE} Check your internet connection, then start the live quote again.`);
+    r.stream.dispose();
+  });
+
+  it.each([
+    [0, '0 s'], [1499, '1 s'], [119_000, '119 s'], [120_000, '2 min'], [119 * 60_000, '119 min'], [3 * 3_600_000, '3 h'],
+  ])('words a last tick %i ms old as %s', (ms, words) => {
+    expect(reconnectingText(NOW - ms, NOW)).toBe(`${STATES.reconnecting} The last tick came ${words} ago.`);
   });
 
   it('subscribes an instrument once for two holders and unsubscribes it with the last one', async () => {
@@ -355,7 +429,7 @@ describe('live stream lifecycle', () => {
     if ('token' in change) r.setToken(change.token);
     const answer = await r.start('a', (change.symbol as string) ?? 'NSE:INFY');
     expect(answer).toMatchObject({ status: 'error', code, message: MESSAGES[code as keyof typeof MESSAGES] });
-    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: MESSAGES[code as keyof typeof MESSAGES] });
+    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: finalText(code) });
     expect(r.sockets).toHaveLength(0);
     // The failed subscription is gone: the key can start again.
     r.client.read.mockResolvedValue(ok({ user_id: 'AB1234' }) as never);
@@ -433,7 +507,7 @@ describe('live stream lifecycle', () => {
     // The refused refresh never opens a socket of its own.
     expect(r.sockets).toHaveLength(1);
     if (outcome === 'fatal') {
-      expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: MESSAGES[code] });
+      expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: finalText(code) });
       await vi.advanceTimersByTimeAsync(60_000);
       expect(r.sockets).toHaveLength(1);
     } else {
@@ -488,7 +562,7 @@ describe('live stream lifecycle', () => {
     }
     expect(delays).toEqual([500, 1000, 2000, 4000, 8000]);
     r.last().emit('close', 1006);
-    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: MESSAGES.LIVE_UNAVAILABLE });
+    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ type: 'status', state: 'error', message: finalText('LIVE_UNAVAILABLE') });
     expect(await r.start('b')).toMatchObject({ code: 'LIVE_UNAVAILABLE' });
     // The block ends with the last subscription.
     r.stream.stop('a');
@@ -515,7 +589,7 @@ describe('live stream lifecycle', () => {
     r.last().open();
     event(r.last());
     for (const id of ['a', 'b']) {
-      expect(r.payloads.get(id)!.at(-1)).toEqual({ id, symbol: id === 'a' ? 'NSE:INFY' : 'NSE:NIFTY50-INDEX', source: 'kite', type: 'status', state: 'error', message: MESSAGES[code as keyof typeof MESSAGES] });
+      expect(r.payloads.get(id)!.at(-1)).toEqual({ id, symbol: id === 'a' ? 'NSE:INFY' : 'NSE:NIFTY50-INDEX', source: 'kite', type: 'status', state: 'error', message: finalText(code), receiving: false, lastTickAt: null });
     }
     await vi.advanceTimersByTimeAsync(60_000);
     expect(r.sockets).toHaveLength(1);
@@ -561,7 +635,7 @@ describe('live stream lifecycle', () => {
     r.last().open();
     r.setToken('other-token');
     r.last().binary(HEARTBEAT);
-    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ state: 'error', message: MESSAGES.SESSION_CHANGED });
+    expect(r.payloads.get('a')!.at(-1)).toMatchObject({ state: 'error', message: finalText('SESSION_CHANGED') });
     expect(r.onSessionExpired).not.toHaveBeenCalled();
   });
 
@@ -670,15 +744,15 @@ describe('live stream over TLS', () => {
     expect(await second.nextMessage()).toEqual({ a: 'subscribe', v: [256265] });
     peer.refuseWith(403);
     second.terminate();
-    await vi.waitFor(() => expect(payloads.at(-1)).toMatchObject({ state: 'error', message: MESSAGES.AUTH_EXPIRED }));
+    await vi.waitFor(() => expect(payloads.at(-1)).toMatchObject({ state: 'error', message: finalText('AUTH_EXPIRED') }));
     expect(expired).toHaveBeenCalledExactlyOnceWith(TOKEN);
     peer.refuseWith(null);
     stream.dispose();
   });
 
   it.each([
-    ['a 4403 close', (c: Awaited<ReturnType<KiteSocketPeer['nextConnection']>>) => c.close(4403), MESSAGES.AUTH_EXPIRED],
-    ['a packet length of 100', (c: Awaited<ReturnType<KiteSocketPeer['nextConnection']>>) => c.sendBinary(frame([rawPacket(100, 1)])), MESSAGES.LIVE_INVALID_DATA],
+    ['a 4403 close', (c: Awaited<ReturnType<KiteSocketPeer['nextConnection']>>) => c.close(4403), finalText('AUTH_EXPIRED')],
+    ['a packet length of 100', (c: Awaited<ReturnType<KiteSocketPeer['nextConnection']>>) => c.sendBinary(frame([rawPacket(100, 1)])), finalText('LIVE_INVALID_DATA')],
   ])('ends the stream on %s from the peer', async (_label, act, message) => {
     const { stream, payloads, send } = live();
     const next = peer.nextConnection();

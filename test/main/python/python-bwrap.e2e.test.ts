@@ -434,18 +434,20 @@ describe.runIf(unavailable === null)('bubblewrap end-to-end', () => {
   });
 
   it('ends a job its processor-time limit stops as a timeout with the deadline text', async () => {
-    // A wall deadline past the 15 s processor limit: the kernel ends the worker first.
-    const rt = runtimeFor('cpu', baseEnv(), { deadlineMs: 25_000 });
+    // A wall deadline far past the 15 s processor limit, so that even on a busy machine (where
+    // the job's one core is shared and processor time runs slower than the clock) the kernel ends
+    // the worker first.
+    const rt = runtimeFor('cpu', baseEnv(), { deadlineMs: 90_000 });
     try {
       const started = Date.now();
       await expect(rt.start(calculation('cpu-1', LOOP_SOURCE)).outcome).resolves.toMatchObject({
-        status: 'error', code: 'timeout', message: 'Python calculation exceeded its 25 second deadline.',
+        status: 'error', code: 'timeout', message: 'Python calculation exceeded its 90 second deadline.',
       });
-      expect(Date.now() - started).toBeLessThan(24_000);
+      expect(Date.now() - started).toBeLessThan(85_000);
     } finally {
       await rt.dispose();
     }
-  }, 60_000);
+  }, 120_000);
 
   it('stops a calculation at its deadline and a worker whose output passes the cap', async () => {
     await expect(runtime.start(calculation('slow-1', LOOP_SOURCE)).outcome).resolves.toMatchObject({

@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryDialogs} from '../../../src/host/memory';
 import { MemoryHost } from '../../../src/host/memory';
 import type { HostWindow } from '../../../src/host/types';
-import { createAutoUpdater, FIRST_CHECK_DELAY_MS, UPDATE_DIALOGS } from '../../../src/main/upkeep/auto-updater';
+import { createAutoUpdater, DOWNLOAD_STALL_MS, FIRST_CHECK_DELAY_MS, UPDATE_DIALOGS } from '../../../src/main/upkeep/auto-updater';
 import type { AutoUpdaterOptions } from '../../../src/main/upkeep/auto-updater';
 import { createNodeUpdateClient } from '../../../src/main/upkeep/update-client';
 import type { UpdateClient } from '../../../src/main/upkeep/update-client';
@@ -140,6 +140,24 @@ describe('auto-updater against a real feed', () => {
     expect(r.lines).toContain('[auto-updater] user chose restart — installing update');
   });
 
+  it('cancels a download that stops receiving, and the next check downloads again', async () => {
+    const server = await feed();
+    server.publish({ version: '1.3.0', fileName: 'Kelvane-1.3.0.AppImage', content: release, stallAfter: 1000 });
+    const r = await rig(server.url);
+    r.updater.init();
+    await r.updater.check(true);
+    await vi.waitFor(() => expect(server.requests).toContain('GET /Kelvane-1.3.0.AppImage'), 15_000);
+    const stall = r.timers.filter((t) => t.ms === DOWNLOAD_STALL_MS).at(-1);
+    expect(stall).toBeDefined();
+    stall!.run();
+    await vi.waitFor(() => expect(r.lines.some((line) => line.startsWith('[auto-updater] download failed:'))).toBe(true), 15_000);
+    expect(r.lines).toContain(`[auto-updater] download stalled: nothing received for ${DOWNLOAD_STALL_MS / 1000} s; cancelled, the next check starts it again`);
+    server.publish({ version: '1.3.0', fileName: 'Kelvane-1.3.0.AppImage', content: release });
+    await r.updater.check(true);
+    await vi.waitFor(() => expect(r.lines).toContain('[auto-updater] update downloaded: 1.3.0'), 15_000);
+    expect(r.lines.some((line) => line.includes('already in progress'))).toBe(false);
+  });
+
   it('refuses a download whose checksum does not match the manifest', async () => {
     const server = await feed();
     const corrupted = Buffer.from(release);
@@ -156,11 +174,13 @@ describe('auto-updater against a real feed', () => {
   });
 
   it('a feed that is down: a visible check shows the failure, a silent one only logs it', async () => {
+    // A port just freed on 127.0.0.2: the other tests' servers, which listen on 127.0.0.1, may
+    // take the same port number meanwhile without answering here.
     const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.2', resolve));
     const { port } = closed.address() as AddressInfo;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const r = await rig(`http://127.0.0.1:${port}/`);
+    const r = await rig(`http://127.0.0.2:${port}/`);
     r.updater.init();
     await r.updater.check(true);
     expect(r.dialogs.shown).toEqual([]);

@@ -403,3 +403,37 @@ describe('diagnostics bridge', () => {
     expect((await call(port, 'GET', '/health')).status).toBe(200);
   });
 });
+
+describe('secrets of the active tab', () => {
+  const URL_WITH_SECRETS = 'https://user:SECRETU4@app.kelvane.in/charts?symbol=NIFTY&access_token=SECRETQ1#id_token=SECRETF2&view=1';
+  const MASKED_URL = 'https://redacted@app.kelvane.in/charts?symbol=NIFTY&access_token=redacted#id_token=redacted&view=1';
+  const TITLE = 'Charts enctoken=SECRETT3 NIFTY';
+
+  function secretTab(r: Rig) {
+    const { tab } = shellWindow(r, { strip: png(10, 4), tab: png(10, 10) }, URL_WITH_SECRETS);
+    tab.title = TITLE;
+    return tab;
+  }
+
+  it('never leave diagnostics: not in /state, /js, /nav nor the capture descriptions', async () => {
+    const r = rig();
+    const { port, auth } = await bridgeOf(r);
+    const tab = secretTab(r);
+    tab.scriptResult = { href: URL_WITH_SECRETS, text: 'session=SECRETC5; theme=dark', cookie: 'SECRETC5' };
+    r.host.autoFinishLoads = true;
+    const answers = [
+      await call(port, 'GET', '/state', auth),
+      await call(port, 'POST', '/js', auth, JSON.stringify({ code: 'return location.href;' })),
+      await call(port, 'POST', '/nav', auth, JSON.stringify({ url: URL_WITH_SECRETS.replace('/charts', '/links') })),
+    ];
+    tab.title = TITLE;
+    await r.diag.captureAll('bridge-post');
+    const written = snaps(r).filter((name) => name.endsWith('.json')).map((name) => readFileSync(join(r.diag.paths.dir, name), 'utf8'));
+    const everything = [...answers.map((a) => JSON.stringify(a.body)), ...written].join('\n');
+    for (const secret of ['SECRETQ1', 'SECRETF2', 'SECRETT3', 'SECRETU4', 'SECRETC5']) expect(everything).not.toContain(secret);
+    expect(answers[0]!.body).toMatchObject({ activeTabURL: MASKED_URL, activeTabTitle: 'Charts enctoken=redacted NIFTY' });
+    expect(answers[1]!.body).toMatchObject({ url: MASKED_URL, result: { href: MASKED_URL, text: 'session=redacted; theme=dark' } });
+    expect(answers[2]!.body).toEqual({ ok: true, url: MASKED_URL.replace('/charts', '/links') });
+    expect(JSON.parse(written[0]!)).toMatchObject({ activeTabURL: MASKED_URL.replace('/charts', '/links'), activeTabTitle: 'Charts enctoken=redacted NIFTY' });
+  });
+});

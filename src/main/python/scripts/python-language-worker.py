@@ -582,10 +582,13 @@ class _lang_UnboundSearch:
 
     def child(self, table, kind, name, line):
         for candidate in table.get_children():
-            if id(candidate) in self.entered:
+            # The table's own identifier: each call hands out new wrapper objects, whose id() a
+            # freed earlier wrapper may have had, so two comprehensions on a line could be taken
+            # for one.
+            if candidate.get_id() in self.entered:
                 continue
             if candidate.get_type() == kind and candidate.get_name() == name and candidate.get_lineno() == line:
-                self.entered.add(id(candidate))
+                self.entered.add(candidate.get_id())
                 return candidate
         return None
 
