@@ -30,7 +30,13 @@ async function until<T>(what: string, read: () => T | null | undefined | false, 
 }
 
 describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', () => {
-  const display = `:${29 + Math.floor(Math.random() * 500)}`;
+  /** A display number no other X server holds (parallel runs pick their own). */
+  const display = (() => {
+    for (;;) {
+      const n = 100 + Math.floor(Math.random() * 800);
+      if (!existsSync(`/tmp/.X${n}-lock`) && !existsSync(`/tmp/.X11-unix/X${n}`)) return `:${n}`;
+    }
+  })();
   const home = mkdtempSync(join(tmpdir(), 'kelvane-desktop-window-'));
   const env = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, '.config') };
   const started: ChildProcess[] = [];

@@ -4,7 +4,7 @@
  * the display settings and (composed) its place in its window; or one the browser opened already
  * (a popup), which never gets a bridge.
  */
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type { NavigationEvent, PageOptions } from '../types';
 import { bindingNames, installPageBinding } from './bridge-binding';
@@ -30,7 +30,7 @@ export interface AttachTarget<P> {
   isDestroyed(): boolean;
   took(pw: Page): void;
   tookCdp(cdp: CDPSession): void;
-  bindingCalled(pw: Page, call: BindingCall): Promise<unknown>;
+  bridgeMessage(frame: Frame, message: unknown): Promise<unknown>;
   willRedirect(event: NavigationEvent): void;
 }
 
@@ -54,7 +54,7 @@ export async function attachNewPage<P>(target: AttachTarget<P>): Promise<Page> {
     cdp: await pw.context().newCDPSession(pw),
     names,
     mainWorldScript: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${host.bridgeScript()}`,
-    handle: (call) => target.bindingCalled(pw, call),
+    handle: (call) => relayBindingCall(target, pw, call),
   });
   wirePageEvents(pw, target.events);
   let cdp: CDPSession | null = null;
@@ -77,6 +77,18 @@ export async function adoptExistingPage<P>(target: AttachTarget<P>, pw: Page): P
   await target.display.attached(pw);
   await target.host.nativeWindowReady?.(pw, target.page);
   return pw;
+}
+
+/**
+ * A message from our isolated world of one of the page's documents. Only the main frame's
+ * documents have a bridge; a sub-frame's message is refused here, as the endpoint would.
+ */
+function relayBindingCall<P>(target: AttachTarget<P>, pw: Page, call: BindingCall): Promise<unknown> {
+  const message = call.message as { type?: unknown } | null;
+  if (call.frameId !== target.lifecycle.mainFrameId) {
+    return Promise.resolve(message?.type === 'poll' ? { stop: true } : { ok: false, message: 'This document has no bridge object.' });
+  }
+  return target.bridgeMessage(pw.mainFrame(), call.message);
 }
 
 /** A shell load's failure as Electron words it: the network error's name and code, and the URL. */

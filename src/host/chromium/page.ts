@@ -8,7 +8,6 @@ import { errorMessage } from '../../errors';
 import { Emitter } from '../../emitter';
 import type { HostFrame, HostPage, PageEvents, PageOptions, Size, WindowOpenHandler } from '../types';
 import { BridgeEndpoint } from './bridge-endpoint';
-import type { BindingCall } from './bridge-binding';
 import type { PageContext } from './context';
 import { PageFrames, placeholderFrame } from './frames';
 import type { ChromiumFrame } from './frames';
@@ -104,7 +103,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       tookCdp: (cdp) => {
         this.#cdp = cdp;
       },
-      bindingCalled: (pw, call) => this.#bindingCalled(pw, call),
+      bridgeMessage: (frame, message) => this.handleBridgeMessage(frame, message),
       willRedirect: (event) => this.emit('will-redirect', event),
     };
     if (!lazy) void this.#ensure().catch(() => {});
@@ -150,18 +149,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     const pw = this.#pw;
     if (!pw) return this.#placeholderFrame;
     return this.#frames.frameFor(pw.mainFrame(), null);
-  }
-
-  /**
-   * A message from our isolated world of one of this page's documents. Only the main frame's
-   * documents have a bridge; a sub-frame's message is refused here, as the endpoint would.
-   */
-  #bindingCalled(pw: Page, call: BindingCall): Promise<unknown> {
-    const message = call.message as { type?: unknown } | null;
-    if (call.frameId !== this.#lifecycle.mainFrameId) {
-      return Promise.resolve(message?.type === 'poll' ? { stop: true } : { ok: false, message: 'This document has no bridge object.' });
-    }
-    return this.handleBridgeMessage(pw.mainFrame(), call.message);
   }
 
   /** One message through the page's binding, from the frame Chromium names as its sender. */
@@ -241,15 +228,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   #traverse(action: (pw: Page) => Promise<unknown>): void {
-    if (this.#destroyed) return;
-    void this.#ensure().then((pw) => {
-      this.#navigation.traverseStarting();
-      return action(pw);
-    }).catch(() => {
-      // Failures show up as did-fail-load.
-    }).finally(() => {
-      this.#navigation.traverseEnded();
-    });
+    if (!this.#destroyed) this.#navigation.traverse(this.#ensure(), action);
   }
 
   goBack(): void {
