@@ -150,8 +150,10 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     const id = frameId();
     clickAt(id, 112, 22);
     // A browser window exists for a moment (off screen) before it is placed in its frame.
-    const settled = () => windows().every((line) => line.includes('kelvane-desktop.kelvane-desktop'));
-    const menuLine = await until('the page menu', () => settled() && windows().find((line) => !line.startsWith(id)));
+    const menuLine = await until('the page menu', () => {
+      const list = windows();
+      return list.every((line) => line.includes('kelvane-desktop.kelvane-desktop')) && list.find((line) => !line.startsWith(id));
+    });
     expect(menuLine).not.toMatch(/Chromium|data:/);
     // Rows: the disabled heading, Dashboard, then Charts.
     clickAt(menuLine.split(/\s+/)[0] ?? '', 60, 4 + 2 * 26 + 13);
@@ -178,7 +180,10 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     const exited = new Promise<number | null>((resolve) => app.once('exit', (code) => resolve(code)));
     // Ctrl+L is the shell's URL dialog, a window of the app too, never the browser's address bar.
     x('xdotool', 'key', 'ctrl+l');
-    await until('the URL dialog', () => windows().length === 2 && windows().every((line) => line.includes('kelvane-desktop.kelvane-desktop')));
+    await until('the URL dialog', () => {
+      const list = windows();
+      return list.length === 2 && list.every((line) => line.includes('kelvane-desktop.kelvane-desktop'));
+    });
     expect(windows().join('\n')).not.toMatch(/Chromium|data:|file:/);
     x('wmctrl', '-i', '-c', id);
     expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(0);
