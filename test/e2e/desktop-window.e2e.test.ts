@@ -46,6 +46,14 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
   const requested: string[] = [];
   const x = (command: string, ...args: string[]) => spawnSync(command, args, { env, encoding: 'utf8' }).stdout ?? '';
   const windows = () => x('wmctrl', '-lx').trim().split('\n').filter(Boolean);
+  const activeIndex = (): number | null => {
+    const out = spawnSync(join(process.cwd(), 'bin', 'kelvane-cli'), ['tabs'], { env, encoding: 'utf8' }).stdout;
+    try {
+      return (JSON.parse(out) as { data: { tabs: Array<{ active: boolean }> } }).data.tabs.findIndex((tab) => tab.active);
+    } catch {
+      return null;
+    }
+  };
   const tabCount = (): number | null => {
     const discovery = join(home, '.kelvane-desktop', 'api.json');
     if (!existsSync(discovery)) return null;
@@ -161,7 +169,7 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     await until('the menu closed', () => windows().length === 1);
   }, 40_000);
 
-  it('runs Ctrl+T and Ctrl+W as the shell\'s new tab and close tab, in the same one window', async () => {
+  it('runs Ctrl+T, Ctrl+Tab, Ctrl+Shift+Tab and Ctrl+W as the shell\'s tab commands, in the same one window', async () => {
     const id = windows()[0]?.split(/\s+/)[0] ?? '';
     x('xdotool', 'windowactivate', '--sync', id);
     x('xdotool', 'key', 'ctrl+t');
@@ -169,6 +177,11 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     x('xdotool', 'key', 'ctrl+t');
     await until('a third tab', () => tabCount() === 3);
     expect(windows()).toHaveLength(1);
+    await until('the new tab active', () => activeIndex() === 2);
+    x('xdotool', 'key', 'ctrl+Tab');
+    await until('Ctrl+Tab going round to the first tab', () => activeIndex() === 0);
+    x('xdotool', 'key', 'ctrl+shift+Tab');
+    await until('Ctrl+Shift+Tab going back to the last tab', () => activeIndex() === 2);
     x('xdotool', 'key', 'ctrl+w');
     await until('two tabs again', () => tabCount() === 2);
     expect(windows()).toHaveLength(1);

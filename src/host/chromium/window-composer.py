@@ -34,7 +34,8 @@ STATE_ATOMS = {'maximized': (atom('_NET_WM_STATE_MAXIMIZED_VERT'), atom('_NET_WM
                'fullscreen': (atom('_NET_WM_STATE_FULLSCREEN'),)}
 HIDDEN = atom('_NET_WM_STATE_HIDDEN')
 # The browser shortcuts the shell answers itself: grabbed on the frame, so the browser never sees them.
-SHORTCUTS = ['t', 'w', 'l', 'r', 'n', 'F5']
+SHORTCUTS = ['t', 'w', 'l', 'r', 'n', 'Tab', 'F5']
+SHORTCUT_NAMES = {XK.string_to_keysym(name): name for name in SHORTCUTS}
 IGNORED_MODS = [0, X.LockMask, X.Mod2Mask, X.LockMask | X.Mod2Mask]
 
 frames = {}      # frame id -> {'win', 'children': {xid: rect}, 'focus': xid}
@@ -307,7 +308,7 @@ def on_event(ev):
         fid = frame_of_xid.get(ev.window.id)
         if fid is not None:
             sym = d.keycode_to_keysym(ev.detail, 0)
-            emit({'ev': 'key', 'frame': fid, 'key': XK.keysym_to_string(sym) or '', 'ctrl': bool(ev.state & X.ControlMask),
+            emit({'ev': 'key', 'frame': fid, 'key': SHORTCUT_NAMES.get(sym, ''), 'ctrl': bool(ev.state & X.ControlMask),
                   'shift': bool(ev.state & X.ShiftMask)})
         return
     if fid is None:
