@@ -32,6 +32,8 @@ export interface StripTabSource {
   activateTab(shell: ShellRecord, id: string): unknown;
   closeTab(shell: ShellRecord, id: string): unknown;
   on(type: TabEventName, listener: () => void): Unsubscribe;
+  /** Each tabs update of a shell, loading changes included (they raise no tab event). */
+  onTabsUpdate?(listener: (shell: ShellRecord) => void): Unsubscribe;
 }
 
 /**
@@ -245,6 +247,11 @@ export function createChromeStrip(options: ChromeStripOptions) {
       }
     });
     for (const type of TAB_EVENTS) store.add(c0().tabManager.on(type, () => pushForAll()));
+    // A load that stops after the last tab event would otherwise leave its spinner in the strip.
+    const onUpdate = c0().tabManager.onTabsUpdate?.((shell) => {
+      if (strips.has(shell.win.id)) pushForWindow(shell.win);
+    });
+    if (onUpdate) store.add(onUpdate);
     return store;
   }
 

@@ -38,6 +38,7 @@ interface Subscription {
 export class TabEvents {
   readonly source = new Emitter<TabEventMap>();
   readonly #subscriptions: Subscription[] = [];
+  readonly #tabsUpdated = new Set<(shell: ShellRecord) => void>();
 
   constructor(private readonly isMac: boolean) {}
 
@@ -66,6 +67,16 @@ export class TabEvents {
         // A page that went away between the test and the send simply misses this update.
       }
     }
+    // The shell's own views of the tab row (the strip) hear every update the pages hear.
+    for (const listener of [...this.#tabsUpdated]) listener(shell);
+  }
+
+  /** Runs after each tabs update of a shell (loading changes included, which raise no tab event). */
+  onTabsUpdate(listener: (shell: ShellRecord) => void): Unsubscribe {
+    this.#tabsUpdated.add(listener);
+    return () => {
+      this.#tabsUpdated.delete(listener);
+    };
   }
 
   on(type: TabEventName, listener: TabEventListener): Unsubscribe {
@@ -92,6 +103,7 @@ export class TabEvents {
   dispose(): void {
     this.source.removeAll();
     this.#subscriptions.length = 0;
+    this.#tabsUpdated.clear();
   }
 
   #subscribe(type: TabEventName, listener: TabEventListener, onlyOnce: boolean): Unsubscribe {
