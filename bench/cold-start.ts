@@ -2,7 +2,8 @@
  * Cold start of the app on the Chromium host, headless, against its bare peer: a fresh Node
  * process that launches the same Chromium (same executable, flags and a fresh profile) on the same
  * page. Both clocks run from the process spawn to the page's load event (the page reports it to
- * the local server that serves it); then the whole process tree's PSS is summed with one tab open.
+ * the local server that serves it); then the whole process tree's memory is summed with one tab
+ * open (PSS for the goal, USS beside it: PSS moves with other browsers running on the machine).
  * Runs alternate; prints the medians and the ratios (goals: start within 1.1x, PSS within 1.2x).
  *   npm run build && npm run bench -- cold-start [--runs N]
  */
@@ -35,8 +36,11 @@ const root = projectRoot();
 const executablePath = resolveChromiumExecutable({ env: process.env });
 if (!executablePath) throw new Error('Chromium was not found.');
 
-/** Proportional set size of a process and all its descendants, in kB. */
-function treePss(pid: number): number {
+/**
+ * Memory of a process and all its descendants, in kB: PSS (shared pages split among their users,
+ * other browsers on the machine included, so it moves with them) and USS (pages only this tree has).
+ */
+function treeMemory(pid: number): { pss: number; uss: number } {
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -48,18 +52,22 @@ function treePss(pid: number): number {
       // Gone meanwhile.
     }
   }
-  let total = 0;
+  let pss = 0;
+  let uss = 0;
   const queue = [pid];
   while (queue.length > 0) {
     const current = queue.pop() as number;
     try {
-      total += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${current}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      const rollup = readFileSync(`/proc/${current}/smaps_rollup`, 'utf8');
+      const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+      pss += field('Pss');
+      uss += field('Private_Clean') + field('Private_Dirty');
     } catch {
       // Gone meanwhile.
     }
     queue.push(...(children.get(current) ?? []));
   }
-  return total;
+  return { pss, uss };
 }
 
 const loaded: Array<() => void> = [];
@@ -83,7 +91,7 @@ chromium.launchPersistentContext(profile, { executablePath, headless: true, args
 process.on('SIGTERM', () => process.exit(0));
 `;
 
-async function measure(kind: 'app' | 'bare'): Promise<{ ms: number; pss: number }> {
+async function measure(kind: 'app' | 'bare'): Promise<{ ms: number; pss: number; uss: number }> {
   const home = mkdtempSync(join(tmpdir(), `kelvane-cold-${kind}-`));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), DISPLAY: '', WAYLAND_DISPLAY: '' };
   const launch = chromiumLaunchOptions(process.getuid?.() === 0);
@@ -95,17 +103,18 @@ async function measure(kind: 'app' | 'bare'): Promise<{ ms: number; pss: number 
   await ready;
   const ms = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-  const pss = treePss(child.pid as number);
+  const { pss, uss } = treeMemory(child.pid as number);
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
   if (child.exitCode === null) child.kill('SIGKILL');
   rmSync(home, { recursive: true, force: true });
-  return { ms, pss };
+  return { ms, pss, uss };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const results = { app: [] as Array<{ ms: number; pss: number }>, bare: [] as Array<{ ms: number; pss: number }> };
+type Sample = { ms: number; pss: number; uss: number };
+const results = { app: [] as Sample[], bare: [] as Sample[] };
 await measure('bare');
 for (let run = 0; run < RUNS; run += 1) {
   results.bare.push(await measure('bare'));
@@ -118,4 +127,7 @@ const appPss = median(results.app.map((r) => r.pss));
 const barePss = median(results.bare.map((r) => r.pss));
 console.log(`cold start to the first tab loaded: app ${appMs.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms, ratio ${(appMs / bareMs).toFixed(2)}x (goal ${GOAL_START}x)`);
 console.log(`PSS at one tab: app ${(appPss / 1024).toFixed(0)} MB, bare ${(barePss / 1024).toFixed(0)} MB, ratio ${(appPss / barePss).toFixed(2)}x (goal ${GOAL_PSS}x)`);
+const appUss = median(results.app.map((r) => r.uss));
+const bareUss = median(results.bare.map((r) => r.uss));
+console.log(`USS at one tab: app ${(appUss / 1024).toFixed(0)} MB, bare ${(bareUss / 1024).toFixed(0)} MB, ratio ${(appUss / bareUss).toFixed(2)}x`);
 console.log(`runs ${RUNS}, load average ${loadavg().map((v) => v.toFixed(1)).join(' ')}`);
