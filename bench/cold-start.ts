@@ -23,7 +23,9 @@ const SETTLE_MS = 1500;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 5;
 
+/** The project being measured: the working folder (npm runs benchmarks there), else above the bundle. */
 function projectRoot(): string {
+  if (existsSync(join(process.cwd(), 'dist', 'chromium-main.js'))) return process.cwd();
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, 'dist', 'chromium-main.js'))) {
     const parent = dirname(dir);
