@@ -35,10 +35,10 @@ module.exports = {
     },
     {
       name: 'host-not-shell',
-      comment: 'The host layer never imports the shell, the entries or the pages; only the page contract (bridge channels, their byte budgets, page bridge), the shared emitter and the one error-text helper.',
+      comment: 'The host layer never imports the shell, the entries or the pages; only the page contract (bridge channels, their byte budgets, bridge values, page bridge), the shared emitter and the one error-text helper.',
       severity: 'error',
       from: { path: '^src/host/' },
-      to: { path: '^src/', pathNot: ['^src/host/', '^src/(bridge-channels|bridge-budget|page-bridge|emitter|errors)\\.ts$'] },
+      to: { path: '^src/', pathNot: ['^src/host/', '^src/(bridge-channels|bridge-budget|bridge-values|page-bridge|emitter|errors)\\.ts$'] },
     },
     {
       name: 'hosts-apart',

@@ -1,15 +1,15 @@
 /**
  * Fyers live data: market updates from the stand-in market-data host (real TLS, the library's own
- * binary protocol) through the worker process, the checked message port, merging and the 100 ms
- * batches to a page, next to the broker library's own message rate in a worker that does nothing
+ * binary protocol) through the worker process, the checked message port, merging and the
+ * once-per-frame flush to a page, next to the broker library's own message rate in a worker that does nothing
  * but count the library's messages, in the same run over the same updates.
  *
  * Two figures:
  * - cost per message: all updates sent as fast as the host can, time from the first one to the
  *   last one handled (by the library alone, or by the shell side after the worker forwarded it);
- *   goal: the full path under 1.5 times the library's own cost;
+ *   goal: the full path within 1.2 times the library's own cost;
  * - latency: updates paced at 5 per symbol per second, time from leaving the socket to reaching
- *   the page, batch included; goal: p99 under 120 ms.
+ *   the page, the frame's wait included; goal: p50 under 30 ms (p99 shown).
  *
  * Symbols: 100, the most the live side subscribes in all (a 200-symbol run would exceed its
  * subscription limit). Run: npm run bench -- fyers-live [--symbols=N] [--updates=N]
@@ -33,6 +33,8 @@ const arg = (name: string, fallback: number): number => {
 const SYMBOLS = arg('symbols', 100);
 const UPDATES = arg('updates', 40_000);
 const HSM_KEY = 'bench-hsm-key';
+const COST_GOAL = 1.2;
+const LATENCY_GOAL_MS = 30;
 const TOKEN = testAccessToken({ hsmKey: HSM_KEY, exp: Math.floor(Date.now() / 1000) + 3600 });
 const symbols = Array.from({ length: SYMBOLS }, (_, k) => `NSE:BENCH${k}-EQ`);
 const wall = (): number => performance.timeOrigin + performance.now();
@@ -195,7 +197,7 @@ async function main(): Promise<void> {
     await sleep(300);
     const aloneMs = aloneDone - aloneStart;
 
-    // 2. The full path: worker, port, merge, batches, page.
+    // 2. The full path: worker, port, merge, frame flush, page.
     // Pages of 25 subscriptions each: a view holds at most 32.
     const host = new MemoryHost();
     const arrivals: Array<{ at: number; symbol: string; volume: number }> = [];
@@ -260,9 +262,10 @@ async function main(): Promise<void> {
     const perFull = (fullMs * 1000) / total;
     console.log(`fyers-live: ${total} updates over ${SYMBOLS} symbols from the stand-in socket`);
     console.log(`  library alone in its worker: ${(total / (aloneMs / 1000)).toFixed(0)} messages/s (${perAlone.toFixed(1)} µs per message)`);
-    console.log(`  worker + port + merge + batches: ${(total / (fullMs / 1000)).toFixed(0)} messages/s (${perFull.toFixed(1)} µs per message)`);
-    console.log(`  full path / library alone: ${(perFull / perAlone).toFixed(2)}x per message (goal: under 1.5x)`);
-    console.log(`  latency socket to page at ${SYMBOLS * 5} updates/s, batch included: p50 ${pct(50).toFixed(1)} ms, p99 ${pct(99).toFixed(1)} ms over ${latencies.length} ticks (goal: p99 under 120 ms)`);
+    console.log(`  worker + port + merge + frame flush: ${(total / (fullMs / 1000)).toFixed(0)} messages/s (${perFull.toFixed(1)} µs per message)`);
+    const ratio = perFull / perAlone;
+    console.log(`  full path / library alone: ${ratio.toFixed(2)}x per message (goal: within ${COST_GOAL}x) ${ratio <= COST_GOAL ? 'met' : 'NOT met'}`);
+    console.log(`  latency socket to page at ${SYMBOLS * 5} updates/s, frame wait included: p50 ${pct(50).toFixed(1)} ms (goal: under ${LATENCY_GOAL_MS} ms) ${pct(50) < LATENCY_GOAL_MS ? 'met' : 'NOT met'}, p99 ${pct(99).toFixed(1)} ms over ${latencies.length} ticks`);
   } finally {
     await socket.close();
     build.remove();

@@ -1,18 +1,23 @@
 /**
- * How long a large Python answer holds the event loop. Two answers go through the runtime's answer
- * path (`acceptBoundedResponse`: the bounds scan, the parse, the result checks): a 32 MiB flat valid
+ * How long a large Python answer holds the event loop. Two answers go through the runtime's two
+ * answer paths: the answer thread (the built worker thread, started ahead as the runtime starts it
+ * while a job runs: bounds scan, parse and result checks off the main thread, the outcome back in
+ * pieces), and the in-process path (`acceptBoundedResponse`: the same steps in slices): a 32 MiB flat valid
  * JSON answer (millions of numbers in one plot, refused by the result checks after parsing) and a
  * typical large result of 2M values (20 plots over 100,000 candles). Next to each, in the same run
  * on the same text, one `JSON.parse`, the peer that holds the loop for its whole duration. Also one
  * `JSON.parse` of a Kite answer at that client's size cap, which is parsed whole.
  * A probe re-arms `setImmediate` and records the longest gap between its turns: the longest stall.
- * Reports the longest stall (goal: under 50 ms) and the total time, each as a ratio to the peer.
+ * Reports the longest stall and the total time, each as a ratio to the peer, and the probe's
+ * longest gap with no work at all (the machine's own share). Goals for the answer thread: total
+ * within 1.2x one `JSON.parse`, longest stall under 10 ms.
  *   npm run bench -- json-answer
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { buildAnswerWorker } from '../test/support/python-answer-worker-build';
 import { candles } from '../test/support/python-jobs';
 
 /** The runtime finds its scripts through `__dirname`, which an ES module bundle lacks. */
@@ -25,8 +30,10 @@ async function loadRuntime() {
   }
   const globals = globalThis as Record<string, unknown>;
   if (typeof globals.__dirname !== 'string') globals.__dirname = path.join(dir, 'src', 'main', 'python');
-  const [runtime, kite] = await Promise.all([import('../src/main/python/python-runtime'), import('../src/main/kite/kite-client')]);
-  return { acceptBoundedResponse: runtime.acceptBoundedResponse, kiteMaxBytes: kite.MAX_BYTES };
+  const [runtime, kite, thread] = await Promise.all([
+    import('../src/main/python/python-runtime'), import('../src/main/kite/kite-client'), import('../src/main/python/python-answer-thread'),
+  ]);
+  return { acceptBoundedResponse: runtime.acceptBoundedResponse, kiteMaxBytes: kite.MAX_BYTES, createAnswerParser: thread.createAnswerParser };
 }
 
 interface Measured {
@@ -95,7 +102,13 @@ const line = (label: string, ours: Measured, peer: Measured): string =>
   + `   total ${ours.totalMs.toFixed(0).padStart(5)} ms (JSON.parse ${peer.totalMs.toFixed(0).padStart(5)} ms, ${(ours.totalMs / peer.totalMs).toFixed(2)}x)   ${ours.outcome}`;
 
 async function main(): Promise<void> {
-  const { acceptBoundedResponse, kiteMaxBytes } = await loadRuntime();
+  const { acceptBoundedResponse, kiteMaxBytes, createAnswerParser } = await loadRuntime();
+  const built = await buildAnswerWorker();
+  const answers = createAnswerParser(built.path);
+  answers.prepare();
+  const stallGoal = 10;
+  const totalGoal = 1.2;
+  let met = true;
   const bars = candles(100_000);
   const request = { requestId: 'bench', source: '', params: {}, bars };
   const cases: Array<[string, string]> = [
@@ -107,17 +120,26 @@ async function main(): Promise<void> {
     const bytes = Buffer.from(text);
     // A warm-up of each, so neither side pays for compilation.
     await acceptBoundedResponse('calculation', bytes, '', request);
+    await answers.accept('calculation', bytes, '', request);
     JSON.parse(text);
     const peer = await measure(() => JSON.parse(text));
-    const ours = await measure(() => acceptBoundedResponse('calculation', bytes, '', request));
-    console.log(`${line(`${label} (${(bytes.length / 1048576).toFixed(1)} MiB)`, ours, peer)}`);
+    const threaded = await measure(() => answers.accept('calculation', bytes, '', request));
+    const sliced = await measure(() => acceptBoundedResponse('calculation', bytes, '', request));
+    console.log(`${label} (${(bytes.length / 1048576).toFixed(1)} MiB):`);
+    console.log(`  ${line('answer thread', threaded, peer)}`);
+    console.log(`  ${line('in process, sliced', sliced, peer)}`);
+    met &&= threaded.stallMs < stallGoal && threaded.totalMs / peer.totalMs <= totalGoal;
   }
+  await answers.dispose();
+  built.remove();
+  // What the machine's load alone does to the probe over a comparable time, with no work at all.
+  const idle = await measure(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  console.log(`${'idle (no work, 300 ms)'.padEnd(34)} stall ${idle.stallMs.toFixed(1).padStart(7)} ms: the machine's own share of every stall above`);
   const kite = kiteAnswer(kiteMaxBytes);
   JSON.parse(kite);
   const kitePeer = await measure(() => JSON.parse(kite));
   console.log(`${`Kite answer at its cap (${(kite.length / 1048576).toFixed(1)} MiB)`.padEnd(34)} one JSON.parse stalls ${kitePeer.stallMs.toFixed(1)} ms (goal: under 50 ms)`);
-  const stallGoal = 50;
-  console.log(`goal: longest stall of the answer path under ${stallGoal} ms`);
+  console.log(`goals of the answer thread: longest stall under ${stallGoal} ms, total within ${totalGoal}x one JSON.parse: ${met ? 'met' : 'NOT met'}`);
 }
 
 await main();

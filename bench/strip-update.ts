@@ -1,134 +1,188 @@
 /**
- * The strip's update for a window with 50 tabs, in real Chromium: from a tab event's tabs
- * notification arriving in the strip page (one tab's title changed, as a title event sends it)
- * to the strip's DOM updated and laid out, next to a full re-render of the same 50 tabs with
- * innerHTML (the same markup and escaping) in the same page and run. Both include the
- * notification's structured clone and a forced layout. Reports p50/p95 for both and the ratio
- * of the means (goals: under 0.5x, and under 4 ms at p95).
+ * The strip's update through the real host: from a tab event in the shell (one tab's title
+ * changed) to the strip's DOM updated and laid out in the strip page, on the Chromium host with
+ * the built strip page and its content policy as the app loads it, at 1, 50 and 200 tabs. The
+ * shell side is the chrome strip module over a tab source whose state is the tab manager's own
+ * projection of its records. The floor is the one text update the change needs: the new title
+ * written into its element straight over the browser's protocol, laid out the same way. Both
+ * end when a mutation observer in the page (installed over the protocol, which the page's policy
+ * does not govern) has forced layout; page times are brought onto the shell's clock by a measured
+ * offset. Reports p50/p95 for both and the ratio of the p50s per tab count.
  *   npm run bench -- strip-update
  */
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumLaunchOptions, resolveChromiumExecutable } from '../src/host/chromium';
+import { cpSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import * as os from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createChromiumHost } from '../src/host/chromium';
+import type { ChromiumHost, ChromiumPage } from '../src/host/chromium';
+import type { HostPage, HostView } from '../src/host/types';
+import { createChromeStrip } from '../src/main/tabs/chrome-strip';
+import type { StripTabSource } from '../src/main/tabs/chrome-strip';
+import { createShellRecord, createTabRecord, tabsStateOf } from '../src/main/tabs/tab-records';
+import type { ShellRecord } from '../src/main/tabs/tab-records';
+import { projectRoot } from './support/reference-app-process';
 
-const TABS = 50;
-const WARMUP = 200;
-const RUNS = 1000;
-const GOAL_RATIO = 0.5;
-const GOAL_P95_MS = 4;
-/** The project folder: the benchmark runs from a bundle elsewhere, so it looks upwards for the strip's sources. */
-function projectRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(join(dir, 'src', 'chrome-strip', 'strip.ts'))) {
-    const parent = dirname(dir);
-    if (parent === dir) throw new Error('Cannot find src/chrome-strip above the benchmark.');
-    dir = parent;
-  }
-  return dir;
+const TAB_COUNTS = [1, 50, 200];
+const WARMUP = 30;
+const RUNS = 300;
+
+type Timed = { p50: number; p95: number };
+
+function summary(times: number[]): Timed {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? Number.NaN;
+  return { p50: at(0.5), p95: at(0.95) };
 }
-const root = projectRoot();
 
-const STAND_IN = `
-  const listeners = {};
-  window.kelvaneLocal = Object.freeze({
-    kind: 'chrome-strip',
-    invoke() { return Promise.resolve(); },
-    subscribe(channel, listener) { (listeners[channel] ??= []).push(listener); return () => {}; },
-  });
-  window.__push = (channel, payload) => { for (const l of listeners[channel] ?? []) l(structuredClone(payload)); };
-`;
+const now = () => performance.timeOrigin + performance.now();
 
-const FULL_RENDER_ENTRY = `
-import { readTabsState, tabMarkup, escapeHtml } from ${JSON.stringify(join(root, 'src/chrome-strip/strip-render'))};
-(window as any).__fullRender = (container: HTMLElement, payload: unknown) => {
-  const state = readTabsState(structuredClone(payload));
-  container.innerHTML = state.tabs.map((tab) => {
-    const tooltip = escapeHtml(tab.url || tab.title || 'New Tab');
-    return '<div class="tab' + (tab.id === state.activeId ? ' active' : '') + '" role="tab" data-tab-id="' + escapeHtml(tab.id) + '" title="' + tooltip + '">' + tabMarkup(tab) + '</div>';
-  }).join('');
+/** A tab record's view as the projection reads it: a live page at the tab's URL, not loading. */
+function standInView(url: string): HostView {
+  const page = { isDestroyed: () => false, getURL: () => url, isLoadingMainFrame: () => false } as unknown as HostPage;
+  return { page } as unknown as HostView;
+}
+
+/** The page side: a mutation observer on the tab row that forces layout and resolves the armed wait. */
+const OBSERVER = () => {
+  const w = window as unknown as { __arm(): void; __laidOut: Promise<number>; __fire(t: number): void };
+  const row = document.getElementById('tabs')!;
+  w.__arm = () => {
+    w.__laidOut = new Promise<number>((resolve) => (w.__fire = resolve));
+  };
+  new MutationObserver(() => {
+    void row.offsetWidth;
+    w.__fire(performance.timeOrigin + performance.now());
+  }).observe(row, { subtree: true, childList: true, characterData: true, attributes: true });
 };
-`;
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
+/** The page clock minus the shell's, as the median of midpoint estimates. */
+async function clockOffset(pw: Page): Promise<number> {
+  const offsets: number[] = [];
+  for (let i = 0; i < 50; i += 1) {
+    const before = now();
+    const pageTime = await pw.evaluate(() => performance.timeOrigin + performance.now());
+    offsets.push(pageTime - (before + now()) / 2);
+  }
+  return offsets.sort((a, b) => a - b)[25]!;
 }
 
 async function main(): Promise<void> {
-  const executablePath = resolveChromiumExecutable({ env: process.env });
-  if (!executablePath) throw new Error('Chromium was not found (set KELVANE_CHROMIUM).');
-  const dir = mkdtempSync(join(tmpdir(), 'kelvane-bench-strip-'));
-  const browser = await chromium.launch({ executablePath, headless: true, ...chromiumLaunchOptions(process.getuid?.() === 0) });
+  const root = projectRoot();
+  const cache = join(root, 'node_modules', '.cache');
+  mkdirSync(cache, { recursive: true });
+  const dir = mkdtempSync(join(cache, 'kelvane-bench-strip-'));
+  let host: ChromiumHost | null = null;
   try {
-    writeFileSync(join(dir, 'full-render.ts'), FULL_RENDER_ENTRY);
     await Promise.all([
       build({ entryPoints: [join(root, 'src/chrome-strip/strip.ts')], outfile: join(dir, 'chrome-strip', 'strip.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' }),
-      build({ entryPoints: [join(dir, 'full-render.ts')], outfile: join(dir, 'chrome-strip', 'full-render.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', logLevel: 'warning' }),
+      build({ entryPoints: [join(root, 'src/host/chromium/bridge-script.ts')], outfile: join(dir, 'bridge', 'chromium.js'), bundle: true, platform: 'browser', format: 'iife', target: 'chrome120', define: { __KELVANE_CLOUD_ORIGIN__: JSON.stringify('') }, logLevel: 'warning' }),
     ]);
     for (const file of ['strip.html', 'strip.css']) cpSync(join(root, 'src/chrome-strip', file), join(dir, 'chrome-strip', file));
+    // The host reads the bridge script as it starts, so it is made once the build is there.
+    host = createChromiumHost({
+      bridgeScriptPath: join(dir, 'bridge', 'chromium.js'),
+      argv: [process.execPath, 'kelvane-bench'],
+      env: { PATH: process.env.PATH, HOME: join(dir, 'home') },
+      homeDir: join(dir, 'home'),
+      appDataDir: join(dir, 'config'),
+      version: '0.0.0',
+      log: (line) => {
+        if (/could not|went away/i.test(line)) console.error(line);
+      },
+      onExit: () => {},
+    });
+    await host.app.whenReady();
 
-    const context = await browser.newContext({ viewport: { width: 1600, height: 44 } });
-    await context.addInitScript(STAND_IN);
-    const page = await context.newPage();
-    await page.goto(`${pathToFileURL(join(dir, 'chrome-strip', 'strip.html')).href}?platform=linux`);
-    await page.addScriptTag({ path: join(dir, 'chrome-strip', 'full-render.js') });
-
-    const result = await page.evaluate(([tabs, warmup, runs]) => {
-      const w = window as unknown as { __push(c: string, p: unknown): void; __fullRender(el: HTMLElement, p: unknown): void };
-      const container = document.getElementById('tabs') as HTMLElement;
-      const state = {
-        activeId: 'tab-0',
-        tabs: Array.from({ length: tabs }, (_, i) => ({
-          id: `tab-${i}`, tabId: `tab-${i}`, title: `Chart ${i} · NSE:RELIANCE <15m> & "daily"`, url: `https://app.kelvane.in/charts/${i}?tf=15`,
-          active: i === 0, contentId: null, editorReady: true, loading: false, pending: false,
-        })),
-      };
-      let serial = 0;
-      const nextEvent = () => {
-        serial += 1;
-        const tab = state.tabs[serial % tabs]!;
-        tab.title = `Chart ${serial} · NSE:RELIANCE <15m> & "daily"`;
-        return state;
-      };
-      const measure = (apply: (payload: unknown) => void) => {
-        for (let i = 0; i < warmup; i += 1) {
-          apply(nextEvent());
-          void container.offsetWidth;
-        }
-        const times: number[] = [];
-        for (let i = 0; i < runs; i += 1) {
-          const payload = nextEvent();
-          const started = performance.now();
-          apply(payload);
-          void container.offsetWidth;
-          times.push(performance.now() - started);
-        }
-        return times;
-      };
-      const strip = measure((payload) => w.__push('strip:tabs', payload));
-      const full = measure((payload) => w.__fullRender(container, payload));
-      return { strip, full, drawn: container.querySelectorAll('.tab').length };
-    }, [TABS, WARMUP, RUNS] as const);
-
-    if (result.drawn !== TABS) throw new Error(`Expected ${TABS} tabs drawn, found ${result.drawn}.`);
-    const summary = (times: number[]) => {
-      const sorted = [...times].sort((a, b) => a - b);
-      return { mean: times.reduce((a, b) => a + b, 0) / times.length, p50: percentile(sorted, 50), p95: percentile(sorted, 95) };
+    let shell: ShellRecord | null = null;
+    const listeners = new Set<() => void>();
+    const tabSource: StripTabSource = {
+      getShellForWindow: () => shell,
+      getTabsState: (s) => tabsStateOf(s),
+      newTab: () => undefined,
+      activateTab: () => undefined,
+      closeTab: () => undefined,
+      on: (_type, listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
     };
-    const strip = summary(result.strip);
-    const full = summary(result.full);
-    const ratio = strip.mean / full.mean;
-    console.log(`strip update, ${TABS} tabs, one title changed per event, ${RUNS} events (Chromium ${browser.version()}):`);
-    console.log(`  keyed strip update : p50 ${strip.p50.toFixed(3)} ms  p95 ${strip.p95.toFixed(3)} ms  mean ${strip.mean.toFixed(3)} ms`);
-    console.log(`  full innerHTML     : p50 ${full.p50.toFixed(3)} ms  p95 ${full.p95.toFixed(3)} ms  mean ${full.mean.toFixed(3)} ms`);
-    console.log(`  ratio (mean)       : ${ratio.toFixed(2)}x of the full re-render (goal < ${GOAL_RATIO}x); p95 goal < ${GOAL_P95_MS} ms`);
-    const met = ratio < GOAL_RATIO && strip.p95 < GOAL_P95_MS;
-    console.log(met ? 'goals met' : 'GOALS NOT MET');
+    const strip = createChromeStrip({ host, stripPageURL: `${pathToFileURL(join(dir, 'chrome-strip', 'strip.html')).href}?platform=linux`, log: () => {} });
+    strip.init({
+      tabManager: tabSource, getBaseURL: () => 'https://app.kelvane.in/charts', openURLBar: () => {}, getActivePage: () => null,
+      getNavigationState: () => null, navigateInWindow: () => {},
+    });
+    const win = host.createWindow({ width: 1600, height: 800, page: { bridge: 'none' } });
+    const record = createShellRecord(win);
+    shell = record;
+    const view = strip.attachStrip(win);
+    if (!view) throw new Error('the strip did not attach');
+    const pw = await (view.page as ChromiumPage).playwright;
+    await pw.waitForURL(/strip\.html/);
+    await pw.waitForLoadState('load');
+    await pw.evaluate(OBSERVER);
+    const offset = await clockOffset(pw);
+    let serial = 0;
+
+    console.log(`strip update through the Chromium host (Chromium ${pw.context().browser()?.version() ?? '?'}), ${RUNS} title changes per tab count, on ${os.cpus()[0]?.model ?? 'this machine'} (load ${os.loadavg().map((x) => x.toFixed(2)).join(' ')}); page clock offset ${offset.toFixed(3)} ms`);
+    for (const count of TAB_COUNTS) {
+      record.tabs.clear();
+      record.order.length = 0;
+      for (let i = 0; i < count; i += 1) {
+        const url = `https://app.kelvane.in/charts/${i}?tf=15`;
+        const tab = createTabRecord({ newId: () => `tab-${i}`, now: () => i }, standInView(url), { title: `Chart ${i} · NSE:RELIANCE <15m>`, url });
+        record.tabs.set(tab.id, tab);
+        record.order.push(tab.id);
+      }
+      record.activeId = 'tab-0';
+      strip.pushForWindow(win);
+      await pw.waitForFunction((n) => document.querySelectorAll('#tabs .tab').length === n, count);
+
+      const viaShell = async () => {
+        serial += 1;
+        const tab = record.tabs.get(`tab-${serial % count}`)!;
+        await pw.evaluate(() => (window as unknown as { __arm(): void }).__arm());
+        const started = now();
+        tab.title = `Chart ${serial} · NSE:RELIANCE <15m>`;
+        for (const listener of listeners) listener();
+        return (await pw.evaluate(() => (window as unknown as { __laidOut: Promise<number> }).__laidOut)) - offset - started;
+      };
+      const floor = async () => {
+        serial += 1;
+        const index = serial % count;
+        await pw.evaluate(() => (window as unknown as { __arm(): void }).__arm());
+        const started = now();
+        void pw.evaluate(([i, text]) => {
+          const title = document.querySelectorAll('#tabs .tab .title')[i as number];
+          if (title) title.textContent = text as string;
+        }, [index, `Chart ${serial} · NSE:RELIANCE <15m>`] as const);
+        return (await pw.evaluate(() => (window as unknown as { __laidOut: Promise<number> }).__laidOut)) - offset - started;
+      };
+      const shellTimes: number[] = [];
+      const floorTimes: number[] = [];
+      for (let i = 0; i < WARMUP; i += 1) {
+        await viaShell();
+        await floor();
+      }
+      // Alternating, so drift in the machine's load hits both alike.
+      for (let i = 0; i < RUNS; i += 1) {
+        shellTimes.push(await viaShell());
+        floorTimes.push(await floor());
+      }
+      const drawnTitle = await pw.evaluate((i) => document.querySelectorAll('#tabs .tab .title')[i]?.textContent, serial % count);
+      if (drawnTitle === undefined) throw new Error('the strip lost its tabs');
+      const s = summary(shellTimes);
+      const f = summary(floorTimes);
+      console.log(`  ${String(count).padStart(3)} tabs: tab event -> strip laid out p50 ${s.p50.toFixed(3)} ms p95 ${s.p95.toFixed(3)} ms; one text update p50 ${f.p50.toFixed(3)} ms p95 ${f.p95.toFixed(3)} ms; ratio (p50) ${(s.p50 / f.p50).toFixed(2)}x`);
+    }
+    await strip.dispose();
   } finally {
-    await browser.close();
+    if (host) {
+      host.app.quit();
+      await host.closed;
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,12 +1,8 @@
 /** The CLI's command line: its help text and the strict parse of one action with its options. */
 import { CLI_MESSAGES, CliError } from './cli-errors';
+import { COMMAND_TYPE as TYPE, IDEMPOTENCY_KEY as RETRY_KEY, MAX_COMMAND_TYPE_LENGTH as MAX_TYPE_LENGTH, MAX_TAB_ID_LENGTH as MAX_TAB_LENGTH } from './mcp/agent-messages';
 
-const MAX_TAB_LENGTH = 128;
 const MAX_REQUEST_LENGTH = 128;
-const MAX_TYPE_LENGTH = 96;
-
-const TYPE = /^[A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z][A-Za-z0-9]*)+$/;
-const RETRY_KEY = /^[A-Za-z0-9_-]{1,80}$/;
 
 const usage = (message: string) => new CliError('CLI_USAGE', message);
 
@@ -39,7 +35,7 @@ export const HELP_TEXT = [
 // ---------------------------------------------------------------------------------------------
 // Arguments
 
-export type Action = 'help' | 'health' | 'tabs' | 'capabilities' | 'exec' | 'watch' | 'cancel' | 'desktop' | 'mcp';
+export type Action = 'usage' | 'help' | 'health' | 'tabs' | 'capabilities' | 'exec' | 'watch' | 'cancel' | 'desktop' | 'mcp';
 export type DesktopWord = 'capabilities' | 'status' | 'activate' | 'open-access' | 'reconnect';
 type OptionName = 'tab' | 'request' | 'params' | 'params-file' | 'source-file' | 'key' | 'interval' | 'count';
 
@@ -88,7 +84,9 @@ function wholeNumberIn(text: string | undefined, fallback: number, min: number, 
 
 /** Reads the argument list; throws a CLI_USAGE error for the first rule it breaks. */
 export function parse(argv: readonly string[]): ParsedArgs {
-  const first = argv[0] ?? 'help';
+  // Nothing to do is a usage error: the usage is shown and the exit status says so.
+  if (argv.length === 0) return { action: 'usage' };
+  const first = argv[0] as string;
   if (!ACTIONS.has(first)) throw usage(CLI_MESSAGES.unknownAction);
   const action: Action = first === '--help' ? 'help' : (first as Action);
   const parsed: ParsedArgs = { action };

@@ -78,10 +78,13 @@ export interface RequestOptions {
 
 /** One request to the bridge: GET without a body, POST with one. Rejects with a CliError. */
 export function request(discovery: Discovery, route: string, body?: unknown, options: RequestOptions = {}): Promise<BridgeEnvelope> {
-  let payload: Buffer | null = null;
+  // The body as text: Node sends the headers and a text body in one write, a buffer in two.
+  let payload: string | null = null;
+  let payloadBytes = 0;
   if (body !== undefined) {
-    payload = Buffer.from(JSON.stringify(body), 'utf8');
-    if (payload.length > MAX_BODY_BYTES) return Promise.reject(new CliError('CLI_TOO_LARGE', CLI_MESSAGES.bodyTooLarge));
+    payload = JSON.stringify(body);
+    payloadBytes = Buffer.byteLength(payload, 'utf8');
+    if (payloadBytes > MAX_BODY_BYTES) return Promise.reject(new CliError('CLI_TOO_LARGE', CLI_MESSAGES.bodyTooLarge));
   }
   return new Promise<BridgeEnvelope>((resolve, reject) => {
     let settled = false;
@@ -90,7 +93,7 @@ export function request(discovery: Discovery, route: string, body?: unknown, opt
     const headers: Record<string, string | number> = { Authorization: `Bearer ${discovery.token}` };
     if (payload !== null) {
       headers['Content-Type'] = 'application/json';
-      headers['Content-Length'] = payload.length;
+      headers['Content-Length'] = payloadBytes;
     }
     const settle = (error: CliError | null, value?: BridgeEnvelope) => {
       if (settled) return;

@@ -6,9 +6,10 @@ import * as http from 'node:http';
 import { version as CLI_VERSION } from '../package.json';
 import { HELP_TEXT, parse } from './cli-args';
 import type { ParsedArgs } from './cli-args';
-import { MAX_INPUT_BYTES, defaultDiscoveryPath, discover, readBounded, request } from './cli-bridge';
+import { MAX_BODY_BYTES, MAX_INPUT_BYTES, defaultDiscoveryPath, discover, readBounded, request } from './cli-bridge';
 import type { BridgeEnvelope, Discovery } from './cli-bridge';
 import { CLI_MESSAGES, CliError } from './cli-errors';
+import { fillMessage } from './mcp/agent-messages';
 
 export { HELP_TEXT, parse } from './cli-args';
 export type { Action, DesktopWord, ParsedArgs } from './cli-args';
@@ -55,6 +56,26 @@ async function execParams(args: ParsedArgs): Promise<Record<string, unknown>> {
   return params;
 }
 
+/**
+ * The check of exec's parameters against the schema the tab's page registered, with the checker
+ * and texts the MCP server uses. Answers the envelope to print instead of sending, or null to
+ * send: a tab that cannot be asked or does not offer the command is left to the bridge's answer.
+ */
+async function checkExec(discovery: Discovery, tab: string, type: string, params: Record<string, unknown>): Promise<BridgeEnvelope | null> {
+  const answer = await request(discovery, `/api/capabilities?tabId=${encodeURIComponent(tab)}`);
+  if (answer.status !== 'ok') return answer;
+  const data = answer.data as { capabilities?: unknown } | undefined;
+  const list = typeof data === 'object' && data !== null && Array.isArray(data.capabilities) ? data.capabilities : [];
+  const entry = list.find((each): each is { params?: unknown } => typeof each === 'object' && each !== null && (each as { type?: unknown }).type === type);
+  if (!entry) return null;
+  // Loaded only here: the schema checker is the heaviest part of the CLI.
+  const { checkParams, compileParams } = await import('./mcp/page-schema');
+  const verdict = compileParams(entry.params);
+  if (!verdict.ok) return { status: 'error', code: 'CLI_PARAMS', message: fillMessage(CLI_MESSAGES.schemaRefused, { reason: verdict.reason }) };
+  const problem = checkParams(verdict.validate, params);
+  return problem === null ? null : { status: 'error', code: 'CLI_PARAMS', message: problem };
+}
+
 const WATCH_COMMANDS = ['workspace.getState', 'chart.getState', 'workspace.getActivity'] as const;
 
 async function run(args: ParsedArgs, options: Required<MainOptions>): Promise<number> {
@@ -70,6 +91,11 @@ async function run(args: ParsedArgs, options: Required<MainOptions>): Promise<nu
     const discovery = await discover(options.discoveryPath);
     const body: Record<string, unknown> = { tabId: tab, type: args.type, params };
     if (args.key !== undefined) body.idempotencyKey = args.key;
+    // Over the budget fails before any request; then the tab's own catalogue checks the
+    // parameters before anything is sent, as the MCP server does.
+    if (Buffer.byteLength(JSON.stringify(body), 'utf8') > MAX_BODY_BYTES) throw new CliError('CLI_TOO_LARGE', CLI_MESSAGES.bodyTooLarge);
+    const refused = await checkExec(discovery, tab, args.type as string, params);
+    if (refused) return printEnvelope(refused);
     const envelope = await request(discovery, '/api/execute', body, {
       onAccepted: (requestId) => options.stderr(line({ requestId, tabId: tab })),
     });
@@ -146,6 +172,10 @@ export async function main(argv: readonly string[], options: MainOptions = {}): 
     if (args.action === 'help') {
       resolved.stdout(HELP_TEXT);
       return 0;
+    }
+    if (args.action === 'usage') {
+      resolved.stderr(HELP_TEXT);
+      return 2;
     }
     if (args.action === 'mcp') return await serveMcp(resolved.discoveryPath);
     return await run(args, resolved);

@@ -73,14 +73,17 @@ describe('kelvane-cli against a running bridge', () => {
   it('health, tabs and capabilities of a tab whose id needs encoding', async () => {
     const [health, tabs, capabilities] = await Promise.all([cli(['health']), cli(['tabs']), cli(['capabilities', '--tab', 'tab one&two'])]);
     expect([health.code, health.out]).toEqual([0, [{ status: 'ok', data: { ready: true, version: 1 } }]]);
-    expect([tabs.code, tabs.out]).toEqual([0, [{ status: 'ok', data: { tabs: [{ tabId: 'tab one&two', active: true, ready: true }] } }]]);
+    expect([tabs.code, tabs.out]).toEqual([0, [{ status: 'ok', data: { tabs: [{ tabId: 'tab one&two', active: true, ready: true, title: 'https://app.kelvane.test/charts', url: 'https://app.kelvane.test/charts' }] } }]]);
     expect(capabilities.code).toBe(0);
     expect(capabilities.out[0]).toMatchObject({ status: 'ok', data: { tabId: 'tab one&two', capabilities: expect.arrayContaining([cap('chart.setSymbol', true)]) } });
     expect(health.stderr + tabs.stderr + capabilities.stderr).toBe('');
   });
 
   it('exec prints the outcome and the accepted request id on standard error', async () => {
-    const result = await cli(['exec', 'workspace.getState', '--tab', 'tab one&two', '--params', '{"deep":true}']);
+    // The command takes no parameters: one it does not know is refused before anything is sent.
+    const refused = await cli(['exec', 'workspace.getState', '--tab', 'tab one&two', '--params', '{"deep":true}']);
+    expect([refused.code, refused.out]).toEqual([1, [{ status: 'error', code: 'CLI_PARAMS', message: 'Invalid parameters: params must NOT have additional properties.' }]]);
+    const result = await cli(['exec', 'workspace.getState', '--tab', 'tab one&two', '--params', '{}']);
     expect(result.code).toBe(0);
     const outcome = result.out[0] as { requestId: string };
     expect(outcome).toEqual({ status: 'ok', data: { type: 'workspace.getState' }, requestId: expect.any(String) });
@@ -170,8 +173,10 @@ describe('kelvane-cli against a running bridge', () => {
   it('without a running app: help works, other actions fail with CLI_DISCOVERY', async () => {
     const empty = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-cli-home-'));
     try {
-      const help = await cli([], empty);
+      const help = await cli(['help'], empty);
       expect([help.code, help.stdout.split('\n')[0]]).toEqual([0, 'Kelvane local CLI']);
+      const bare = await cli([], empty);
+      expect([bare.code, bare.stdout, bare.stderr.split('\n')[0]]).toEqual([2, '', 'Kelvane local CLI']);
       const health = await cli(['health'], empty);
       expect([health.code, health.out]).toEqual([1, [{ status: 'error', code: 'CLI_DISCOVERY', message: 'Cannot read Desktop discovery. Start Kelvane Desktop on this device.' }]]);
     } finally {

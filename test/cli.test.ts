@@ -63,9 +63,14 @@ mcp serves the tabs and their commands as MCP tools on stdin/stdout for agent cl
 `;
 
 describe('arguments', () => {
-  it.each([[[]], [['help']], [['--help']]])('%j prints the help text and exits 0 without discovery', async (argv) => {
+  it.each([[['help']], [['--help']]])('%j prints the help text and exits 0 without discovery', async (argv) => {
     const result = await run(argv, path.join(dir, 'no', 'such', 'api.json'));
     expect([result.code, result.stdout, result.stderr]).toEqual([0, HELP, '']);
+  });
+
+  it('no arguments at all print the usage on standard error and exit 2', async () => {
+    const result = await run([], path.join(dir, 'no', 'such', 'api.json'));
+    expect([result.code, result.stdout, result.stderr]).toEqual([2, '', HELP]);
   });
 
   it.each([
@@ -93,8 +98,8 @@ describe('arguments', () => {
     [['cancel', '--tab', 'x', '--request', 'r'.repeat(129)], 'cancel requires --request REQUEST_ID.'],
     [['cancel', '--request', 'r'], TAB],
     [['exec', 'a.b', '--tab', 'x', '--params', '{}', '--params-file', 'p.json'], 'Use --params or --params-file, not both.'],
-    [['exec', 'a.b', '--tab', 'x', '--key', 'k'.repeat(81)], 'Retry keys must be 1-80 letters, numbers, underscores or hyphens.'],
-    [['exec', 'a.b', '--tab', 'x', '--key', 'bad key'], 'Retry keys must be 1-80 letters, numbers, underscores or hyphens.'],
+    [['exec', 'a.b', '--tab', 'x', '--key', 'k'.repeat(129)], 'Retry keys (idempotencyKey, --key) must be 1-128 letters, digits, underscores or hyphens.'],
+    [['exec', 'a.b', '--tab', 'x', '--key', 'bad key'], 'Retry keys (idempotencyKey, --key) must be 1-128 letters, digits, underscores or hyphens.'],
     [['watch', '--tab', 'x', '--interval', '999'], 'Watch interval must be 1000-3600000 ms and count 0-10000.'],
     [['watch', '--tab', 'x', '--interval', '3600001'], 'Watch interval must be 1000-3600000 ms and count 0-10000.'],
     [['watch', '--tab', 'x', '--count', '10001'], 'Watch interval must be 1000-3600000 ms and count 0-10000.'],
@@ -108,7 +113,8 @@ describe('arguments', () => {
   });
 
   it.each([
-    [['exec', 'chart.setSymbol', '--key', 'k'.repeat(80), '--tab', 'x', '--params', '{"a":1}'], { action: 'exec', type: 'chart.setSymbol', tab: 'x', key: 'k'.repeat(80), params: '{"a":1}' }],
+    // The same retry-key limit as the bridge and the MCP server.
+    [['exec', 'chart.setSymbol', '--key', 'k'.repeat(128), '--tab', 'x', '--params', '{"a":1}'], { action: 'exec', type: 'chart.setSymbol', tab: 'x', key: 'k'.repeat(128), params: '{"a":1}' }],
     [['watch', '--tab', 'x'], { action: 'watch', tab: 'x', interval: 5000, count: 0 }],
     [['watch', '--count', '10000', '--interval', '3600000', '--tab', 'x'], { action: 'watch', tab: 'x', interval: 3_600_000, count: 10_000 }],
     [['desktop', 'open-access', '--tab', 't'.repeat(128)], { action: 'desktop', word: 'open-access', tab: 't'.repeat(128) }],
@@ -245,7 +251,8 @@ describe('requests against a stand-in server', () => {
   it('exec reports the accepted request id on standard error before the outcome arrives', async () => {
     let finish: () => void = () => {};
     let stderrAtHeaders = '';
-    handler = (_req, res) => {
+    handler = (req, res) => {
+      if (req.url?.startsWith('/api/capabilities')) return json(200, { status: 'ok', data: { capabilities: [] } })(req, res);
       res.writeHead(200, { 'Content-Type': 'application/json', 'X-Request-Id': 'req-42' });
       res.flushHeaders();
       finish = () => res.end(JSON.stringify({ status: 'error', code: 'TIMEOUT', message: 'm', requestId: 'req-42' }));
@@ -283,6 +290,44 @@ describe('requests against a stand-in server', () => {
     const result = await run(['exec', 'chart.setSymbol', '--tab', 't', ...args], discoveryPath);
     expect([result.code, result.lines]).toEqual([1, [{ status: 'error', code, message }]]);
     expect(seen.length).toBe(before);
+  });
+
+  describe('exec checks the parameters against the tab\'s catalogue first, as the MCP server does', () => {
+    const SYMBOL = { symbol: { type: 'string', pattern: '^NSE:[A-Z]+$' } };
+    const catalogue = (capabilities: unknown[]) => (req: http.IncomingMessage, res: http.ServerResponse) =>
+      json(200, req.url?.startsWith('/api/capabilities') ? { status: 'ok', data: { tabId: 't', capabilities } } : { status: 'ok', data: { sent: true } })(req, res);
+
+    it.each([
+      ['parameters the schema refuses', [{ type: 'chart.setSymbol', description: 'd', mutates: true, params: SYMBOL }], '{"symbol":"tcs"}',
+        { status: 'error', code: 'CLI_PARAMS', message: 'Invalid parameters: params/symbol must match pattern "^NSE:[A-Z]+$".' }],
+      ['a missing parameter', [{ type: 'chart.setSymbol', description: 'd', mutates: true, params: SYMBOL }], '{}',
+        { status: 'error', code: 'CLI_PARAMS', message: "Invalid parameters: params must have required property 'symbol'." }],
+      ['a schema whose pattern cannot be checked in bounded time', [{ type: 'chart.setSymbol', description: 'd', mutates: true, params: { symbol: { type: 'string', pattern: '^(a)\\1$' } } }], '{"symbol":"aa"}',
+        { status: 'error', code: 'CLI_PARAMS', message: 'This command cannot be run from here: its parameters schema has a pattern that cannot be checked in bounded time (back-references and look-around are refused). The page must register a simpler schema.' }],
+    ])('%s: nothing is executed', async (_name, capabilities, params, line) => {
+      handler = catalogue(capabilities);
+      const before = seen.length;
+      const result = await run(['exec', 'chart.setSymbol', '--tab', 't', '--params', params], discoveryPath);
+      expect([result.code, result.lines]).toEqual([1, [line]]);
+      expect(seen.slice(before).map((each) => each.url)).toEqual(['/api/capabilities?tabId=t']);
+    });
+
+    it('parameters that fit are sent; a command the catalogue lacks is left to the bridge to answer', async () => {
+      handler = catalogue([{ type: 'chart.setSymbol', description: 'd', mutates: true, params: SYMBOL }]);
+      for (const [type, params] of [['chart.setSymbol', '{"symbol":"NSE:TCS"}'], ['chart.other', '{"x":1}']] as const) {
+        const result = await run(['exec', type, '--tab', 't', '--params', params], discoveryPath);
+        expect([result.code, result.lines, last().url]).toEqual([0, [{ status: 'ok', data: { sent: true } }], '/api/execute']);
+      }
+    });
+
+    it('a tab the bridge cannot name answers its own error, and nothing is executed', async () => {
+      const unknown = { status: 'error', code: 'UNKNOWN_TAB', message: 'No such tab.' };
+      handler = json(409, unknown);
+      const before = seen.length;
+      const result = await run(['exec', 'chart.setSymbol', '--tab', 'gone', '--params', '{}'], discoveryPath);
+      expect([result.code, result.lines]).toEqual([1, [unknown]]);
+      expect(seen.length - before).toBe(1);
+    });
   });
 
   it('a parameters file of exactly 2 MiB is read', async () => {

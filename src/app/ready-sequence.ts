@@ -22,6 +22,7 @@ import type { TabManager } from '../main/tabs/tab-manager';
 import type { AuthPersistence } from '../main/upkeep/auth-persistence';
 import type { AutoUpdater } from '../main/upkeep/auto-updater';
 import type { Diagnostics } from '../main/upkeep/diag';
+import { redactURL } from '../main/upkeep/diag-redact';
 import { createWorkspace, RESTORE_WORKSPACE_SETTING } from '../main/workspace/workspace';
 import { ensureSettingsDir, getSettingsDir } from '../platform';
 import type { AppIcons } from './app-icons';
@@ -126,6 +127,8 @@ async function startAgentBridge({ host, tabManager, origin, homeDir, log, quit }
     isAllowedOrigin: origin.isAllowedOrigin,
     homeDir,
     log,
+    // Tab URLs reach agents with secrets masked exactly as diagnostics mask them.
+    maskURL: redactURL,
   });
   quit.disposeAtExit(agentBridge, (error) => `[agent] Dispose failed: ${errorMessage(error)}`);
   try {

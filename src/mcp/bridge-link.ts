@@ -3,6 +3,7 @@
  * reaches them (its discovery file and token). This file owns the small interface the CLI wires
  * in, the snapshot of tabs and catalogues, and the mapping of bridge answers onto tool results.
  */
+import { AGENT_MESSAGES } from './agent-messages';
 import type { TabCatalogue } from './tool-catalogue';
 
 export interface BridgeAnswer {
@@ -30,12 +31,9 @@ export interface ToolResult {
   isError?: boolean;
 }
 
-export const NOT_RUNNING = Object.freeze({
-  code: 'DESKTOP_NOT_RUNNING',
-  message: 'Kelvane Desktop is not running on this device. Start the Kelvane Desktop app, wait for its window to load, then call this tool again.',
-});
-const UNREACHABLE_MESSAGE = 'Cannot reach Kelvane Desktop: it is not running or is restarting. Start the Kelvane Desktop app on this device and retry; a dispatched change may have persisted.';
-const FALLBACK = Object.freeze({ code: 'MCP_ERROR', message: 'The Kelvane MCP server could not complete this call.' });
+export const NOT_RUNNING = Object.freeze({ code: 'DESKTOP_NOT_RUNNING', message: AGENT_MESSAGES.notRunning });
+const UNREACHABLE_MESSAGE = AGENT_MESSAGES.notReachable;
+const FALLBACK = Object.freeze({ code: 'MCP_ERROR', message: AGENT_MESSAGES.mcpFailed });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -48,6 +46,17 @@ export function failureOf(error: unknown): { code: string; message: string } {
   if (code === 'CLI_CONNECTION' && message?.startsWith('Cannot reach')) return { code: NOT_RUNNING.code, message: UNREACHABLE_MESSAGE };
   if (code !== null && code.startsWith('CLI_') && message !== null) return { code, message };
   return { ...FALLBACK };
+}
+
+/** The origin of a tab's URL as the bridge lists it; null when there is none to name. */
+export function originOf(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
 }
 
 export function errorResult(code: string, message: string, extra: Record<string, unknown> = {}): ToolResult {
@@ -109,12 +118,12 @@ export function createBridgeLink<D>(transport: BridgeTransport<D>, now: () => nu
       return { reachable: false, catalogues: [], takenAt: now() };
     }
     const listed = tabs.status === 'ok' && isRecord(tabs.data) && Array.isArray(tabs.data.tabs) ? tabs.data.tabs : [];
-    const ready = listed.filter((tab): tab is { tabId: string } => isRecord(tab) && tab.ready === true && typeof tab.tabId === 'string');
-    const catalogues = await Promise.all(ready.map(async ({ tabId }): Promise<TabCatalogue | null> => {
+    const ready = listed.filter((tab): tab is { tabId: string; url?: unknown } => isRecord(tab) && tab.ready === true && typeof tab.tabId === 'string');
+    const catalogues = await Promise.all(ready.map(async ({ tabId, url }): Promise<TabCatalogue | null> => {
       try {
         const answer = await call(`/api/capabilities?tabId=${encodeURIComponent(tabId)}`);
         if (answer.status !== 'ok' || !isRecord(answer.data) || !Array.isArray(answer.data.capabilities)) return null;
-        return { tabId, capabilities: answer.data.capabilities as unknown[] };
+        return { tabId, origin: originOf(url), capabilities: answer.data.capabilities as unknown[] };
       } catch {
         return null;
       }

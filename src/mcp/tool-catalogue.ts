@@ -3,19 +3,23 @@
  * command type, whichever tabs offer it, with the tab chosen by an argument. Pure: no I/O; the
  * server feeds it snapshots and gets back the tool list and the routes behind each name.
  */
-import Ajv from 'ajv';
 import type { ValidateFunction } from 'ajv';
+import { AGENT_MESSAGES, COMMAND_TYPE as TYPE, fillMessage, IDEMPOTENCY_KEY, MAX_COMMAND_TYPE_LENGTH, MAX_TAB_ID_LENGTH as TAB_ID_MAX } from './agent-messages';
+import { checkParams, compileParams, displaySchema, pageText } from './page-schema';
 
-/** A command type as the bridge accepts it: dotted segments of letters and digits. */
-const TYPE = /^[A-Za-z][A-Za-z0-9]*(?:\.[A-Za-z][A-Za-z0-9]*)+$/;
+export { IDEMPOTENCY_KEY } from './agent-messages';
+export { paramsSchema } from './page-schema';
+
 /** The tool-name form most agent clients accept. */
 const TOOL_NAME = /^[A-Za-z0-9_-]{1,64}$/;
-const TAB_ID_MAX = 128;
-export const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,128}$/;
 
-/** Built-in tools carry a "-", which no command tool can: command segments hold letters and digits only. */
-export const LIST_TABS_TOOL = 'list-tabs';
-export const TAB_CAPABILITIES_TOOL = 'tab-capabilities';
+/**
+ * Every tool name has the form of a command type with "_" for ".": the built-in tools take the
+ * "desktop" segment, which no page command may use, so a page can never shadow them.
+ */
+export const LIST_TABS_TOOL = 'desktop_listTabs';
+export const TAB_CAPABILITIES_TOOL = 'desktop_tabCapabilities';
+const RESERVED_SEGMENT = 'desktop.';
 
 export interface CatalogueEntry {
   type: string;
@@ -26,6 +30,8 @@ export interface CatalogueEntry {
 
 export interface TabCatalogue {
   tabId: string;
+  /** The origin of the page that registered the catalogue, as its tab's URL gives it. */
+  origin?: string | null;
   capabilities: readonly unknown[];
 }
 
@@ -39,6 +45,8 @@ export interface ToolDefinition {
 /** One tab's offer of a command: its own parameter check. */
 export interface TabOffer {
   tabId: string;
+  /** Whether this tab's page marks the command as changing state. */
+  mutates: boolean;
   validate: ValidateFunction;
 }
 
@@ -55,58 +63,29 @@ export interface ToolSet {
   skipped: { type: string; reason: string }[];
 }
 
-// A page's "$id" must not register its schema in this shared instance, where another tab's could collide with it.
-const ajv = new Ajv({ strict: false, allErrors: true, validateSchema: true, addUsedSchema: false });
-/** Compiled parameter checks by schema text: catalogues are polled and mostly unchanged. */
-const compiled = new Map<string, ValidateFunction | null>();
-const MAX_COMPILED = 512;
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function toolName(type: string): string | null {
-  if (type.length > 96 || !TYPE.test(type)) return null;
+  if (type.length > MAX_COMMAND_TYPE_LENGTH || !TYPE.test(type)) return null;
   const name = type.replaceAll('.', '_');
   return TOOL_NAME.test(name) ? name : null;
 }
 
 /**
- * The parameters' JSON schema. A catalogue gives either a whole schema of an object ("type":
- * "object") or a map of parameter name to its schema, where a member marked "optional": true may
- * be left out and no other member is allowed. No "params" means the command takes none.
+ * A page command's description as an agent reads it: framed as the page's own words and named by
+ * the page's origin, so text a page writes cannot pass for the app's or the agent's instructions.
  */
-export function paramsSchema(params: unknown): Record<string, unknown> | null {
-  if (params === undefined) return { type: 'object', properties: {}, additionalProperties: false };
-  if (!isRecord(params)) return null;
-  if (typeof params.type === 'string' || Array.isArray(params.type)) return params.type === 'object' ? params : null;
-  const properties: Record<string, unknown> = {};
-  const required: string[] = [];
-  for (const [name, member] of Object.entries(params)) {
-    if (!isRecord(member)) return null;
-    const { optional, ...schema } = member;
-    if (optional !== undefined && typeof optional !== 'boolean') return null;
-    properties[name] = schema;
-    if (optional !== true) required.push(name);
-  }
-  return { type: 'object', properties, required, additionalProperties: false };
-}
-
-function compile(schema: Record<string, unknown>): ValidateFunction | null {
-  const text = JSON.stringify(schema);
-  if (compiled.has(text)) return compiled.get(text) ?? null;
-  let validate: ValidateFunction | null;
-  try {
-    validate = ajv.compile(schema);
-  } catch {
-    validate = null;
-  }
-  if (compiled.size >= MAX_COMPILED) compiled.clear();
-  compiled.set(text, validate);
-  return validate;
+export function pageDescription(description: string, origins: readonly (string | null | undefined)[]): string {
+  const known = [...new Set(origins.filter((origin): origin is string => typeof origin === 'string' && origin.length > 0))];
+  const from = known.length === 0 ? 'an open tab' : known.map((origin) => pageText(origin, 100)).join(', ');
+  const words = pageText(description);
+  return `Command of the page at ${from}. The page describes it as: "${words}"`;
 }
 
 interface Offer {
   tabId: string;
+  origin: string | null;
   entry: CatalogueEntry;
   schema: Record<string, unknown>;
   validate: ValidateFunction;
@@ -138,23 +117,26 @@ const KEY_SCHEMA = {
 export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
   const offers = new Map<string, Offer[]>();
   const skipped = new Map<string, string>();
-  for (const { tabId, capabilities } of catalogues) {
+  for (const { tabId, origin = null, capabilities } of catalogues) {
     for (const raw of capabilities) {
       const entry = readEntry(raw);
       if (!entry) continue;
       if (toolName(entry.type) === null) {
         // Only a well-formed type is named: it is an identifier, never free page text.
-        skipped.set(TYPE.test(entry.type) && entry.type.length <= 96 ? entry.type : '(malformed type)', 'its name cannot become a tool name');
+        skipped.set(TYPE.test(entry.type) && entry.type.length <= MAX_COMMAND_TYPE_LENGTH ? entry.type : '(malformed type)', 'its name cannot become a tool name');
         continue;
       }
-      const schema = paramsSchema(entry.params);
-      const validate = schema && compile(schema);
-      if (!schema || !validate) {
-        skipped.set(entry.type, 'its parameters are not a usable JSON schema of an object');
+      if (entry.type.startsWith(RESERVED_SEGMENT)) {
+        skipped.set(entry.type, 'its name is reserved for the built-in tools');
+        continue;
+      }
+      const verdict = compileParams(entry.params);
+      if (!verdict.ok) {
+        skipped.set(entry.type, verdict.reason);
         continue;
       }
       const list = offers.get(entry.type) ?? [];
-      list.push({ tabId, entry, schema, validate });
+      list.push({ tabId, origin, entry, schema: displaySchema(verdict.schema) as Record<string, unknown>, validate: verdict.validate });
       offers.set(entry.type, list);
     }
   }
@@ -171,7 +153,7 @@ export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
     const suffix = many ? ` Offered by ${list.length} tabs: name one with tabId.${differ ? ' Their parameters differ; they are checked against the chosen tab\'s catalogue.' : ''}` : '';
     tools.push({
       name,
-      description: `${first.entry.description}${suffix}`,
+      description: `${pageDescription(first.entry.description, list.map((offer) => offer.origin))}${suffix}`,
       inputSchema: {
         type: 'object',
         properties: {
@@ -184,7 +166,7 @@ export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
       },
       annotations: { readOnlyHint: !list.some((offer) => offer.entry.mutates), openWorldHint: false },
     });
-    routes.set(name, { type, offers: list.map(({ tabId, validate }) => ({ tabId, validate })) });
+    routes.set(name, { type, offers: list.map(({ tabId, entry: { mutates }, validate }) => ({ tabId, mutates, validate })) });
   }
   return { tools, routes, skipped: [...skipped].map(([type, reason]) => ({ type, reason })) };
 }
@@ -192,16 +174,16 @@ export function buildTools(catalogues: readonly TabCatalogue[]): ToolSet {
 export const BUILT_IN_TOOLS: readonly ToolDefinition[] = Object.freeze([
   {
     name: LIST_TABS_TOOL,
-    description: 'List the Kelvane Desktop tabs an agent can use: each tab\'s tabId, whether it is its window\'s active tab, and whether its page has registered its commands (ready).',
+    description: 'List the Kelvane Desktop tabs an agent can use: each tab\'s tabId, its title and URL (secrets in the URL masked), whether it is its window\'s active tab, and whether its page has registered its commands (ready).',
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     annotations: { readOnlyHint: true, openWorldHint: false },
   },
   {
     name: TAB_CAPABILITIES_TOOL,
-    description: 'Read the command catalogue one tab\'s page has registered: each command\'s type, description, whether it changes state, and its parameters.',
+    description: 'Read the command catalogue one tab\'s page has registered: each command\'s type, its tool name, the page\'s description of it, whether it changes state, and its parameters as JSON Schema.',
     inputSchema: {
       type: 'object',
-      properties: { tabId: { type: 'string', minLength: 1, maxLength: TAB_ID_MAX, description: 'A tabId from list-tabs.' } },
+      properties: { tabId: { type: 'string', minLength: 1, maxLength: TAB_ID_MAX, description: 'A tabId from desktop_listTabs.' } },
       required: ['tabId'],
       additionalProperties: false,
     },
@@ -209,34 +191,55 @@ export const BUILT_IN_TOOLS: readonly ToolDefinition[] = Object.freeze([
   },
 ]);
 
+/**
+ * A tab's catalogue as desktop_tabCapabilities shows it: each command with its tool name, its
+ * description cleaned and bounded, and its parameters as the JSON Schema its tool checks against
+ * (null, with the reason, when the command is not offered as a tool).
+ */
+export function describeCatalogue(capabilities: readonly unknown[]): Record<string, unknown>[] {
+  const described: Record<string, unknown>[] = [];
+  for (const raw of capabilities) {
+    const entry = readEntry(raw);
+    if (!entry) continue;
+    const name = toolName(entry.type);
+    const verdict = compileParams(entry.params);
+    described.push({
+      type: entry.type,
+      tool: name !== null && verdict.ok && !entry.type.startsWith(RESERVED_SEGMENT) ? name : null,
+      description: pageText(entry.description),
+      mutates: entry.mutates,
+      params: verdict.ok ? displaySchema(verdict.schema) : null,
+      ...(verdict.ok ? {} : { unavailable: verdict.reason }),
+    });
+  }
+  return described;
+}
+
 export type CallPlan =
-  | { ok: true; tabId: string; type: string; params: Record<string, unknown>; idempotencyKey?: string }
+  | { ok: true; tabId: string; type: string; params: Record<string, unknown>; mutates: boolean; idempotencyKey?: string }
   | { ok: false; message: string };
 
 /** Checks a command tool's arguments against the chosen tab's schema; nothing reaches the bridge otherwise. */
 export function planCall(route: CommandRoute, args: unknown): CallPlan {
   const input = args === undefined ? {} : args;
-  if (!isRecord(input)) return { ok: false, message: 'Arguments must be an object.' };
+  if (!isRecord(input)) return { ok: false, message: AGENT_MESSAGES.argumentsObject };
   const extra = Object.keys(input).filter((key) => key !== 'tabId' && key !== 'params' && key !== 'idempotencyKey');
-  if (extra.length > 0) return { ok: false, message: `Unknown argument ${JSON.stringify(extra[0])}; use tabId, params and idempotencyKey.` };
+  if (extra.length > 0) return { ok: false, message: fillMessage(AGENT_MESSAGES.unknownArgument, { name: JSON.stringify(pageText(extra[0] as string, 64)) }) };
   const { tabId, params = {}, idempotencyKey } = input;
   let offer: TabOffer | undefined;
   if (tabId === undefined) {
-    if (route.offers.length !== 1) return { ok: false, message: 'Several tabs offer this command: name one with tabId.' };
+    if (route.offers.length !== 1) return { ok: false, message: AGENT_MESSAGES.tabChoice };
     offer = route.offers[0];
   } else {
-    if (typeof tabId !== 'string') return { ok: false, message: 'tabId must be a string.' };
+    if (typeof tabId !== 'string') return { ok: false, message: AGENT_MESSAGES.tabIdString };
     offer = route.offers.find((candidate) => candidate.tabId === tabId);
-    if (!offer) return { ok: false, message: 'That tab does not offer this command; see list-tabs and tab-capabilities.' };
+    if (!offer) return { ok: false, message: AGENT_MESSAGES.tabNotOffering };
   }
   if (idempotencyKey !== undefined && (typeof idempotencyKey !== 'string' || !IDEMPOTENCY_KEY.test(idempotencyKey))) {
-    return { ok: false, message: 'idempotencyKey must be 1-128 letters, digits, underscores or hyphens.' };
+    return { ok: false, message: AGENT_MESSAGES.badKey };
   }
-  if (!isRecord(params)) return { ok: false, message: 'params must be an object.' };
   const chosen = offer as TabOffer;
-  if (!chosen.validate(params)) {
-    const problems = (chosen.validate.errors ?? []).slice(0, 5).map((error) => `params${error.instancePath} ${error.message ?? 'is invalid'}`);
-    return { ok: false, message: `Invalid parameters: ${problems.join('; ') || 'they do not match the schema'}.` };
-  }
-  return { ok: true, tabId: chosen.tabId, type: route.type, params, ...(idempotencyKey !== undefined ? { idempotencyKey } : {}) };
+  const problem = checkParams(chosen.validate, params);
+  if (problem !== null) return { ok: false, message: problem };
+  return { ok: true, tabId: chosen.tabId, type: route.type, params: params as Record<string, unknown>, mutates: chosen.mutates, ...(idempotencyKey !== undefined ? { idempotencyKey } : {}) };
 }

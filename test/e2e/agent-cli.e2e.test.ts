@@ -108,7 +108,7 @@ describe('kelvane-cli against the shell and the reference page', () => {
       release();
     }
     // The cancelled command is over: a second cancel finds nothing, and the tab still serves reads.
-    expect(await cli(['cancel', '--tab', tabId, '--request', requestId])).toMatchObject({ code: 1, out: [{ status: 'error', code: 'NOT_FOUND' }] });
+    expect(await cli(['cancel', '--tab', tabId, '--request', requestId])).toMatchObject({ code: 1, out: [{ status: 'error', code: 'UNKNOWN_REQUEST' }] });
     expect(await cli(['exec', 'chart.getState', '--tab', tabId])).toMatchObject({ code: 0, out: [{ status: 'ok' }] });
   });
 });

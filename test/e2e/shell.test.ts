@@ -85,7 +85,7 @@ describe('the start log', () => {
 });
 
 describe('tabs', () => {
-  it('open, activate, reorder and close from the page, and every page gets each tabs update', async () => {
+  it('open, activate, reorder and close from the page; the shown page’s row follows, and a hidden one catches up as it is shown', async () => {
     const first = await shell.activeTab();
     await waitFor(() => rowsAgree([first], [first.id], first.id), 'the first tab in its own row');
 
@@ -95,6 +95,7 @@ describe('tabs', () => {
       return tabs.length === 2 && shell.shell().activeId === tabs[1]!.id ? tabs : null;
     }, 'the new tab to open and become active');
     const [a, b] = opened as [ShellTab, ShellTab];
+    // The first row showed the new tab loading while it was shown, so it also hears the load end.
     await waitFor(() => rowsAgree(opened, [a.id, b.id], b.id), 'both rows showing the new tab active');
     expect(shell.shell().tabs.get(a.id)!.view.isVisible()).toBe(false);
     expect(shell.shell().tabs.get(b.id)!.view.isVisible()).toBe(true);
@@ -102,16 +103,21 @@ describe('tabs', () => {
     // Activate the first tab from the second tab's row.
     await b.pw.locator(`[data-testid="tab-item"][data-tab-id="${a.id}"] [data-testid="tab-title"]`).click();
     await waitFor(() => shell.shell().activeId === a.id, 'the first tab to become active');
-    await waitFor(() => rowsAgree(opened, [a.id, b.id], a.id), 'both rows showing the first tab active');
+    await waitFor(() => rowsAgree([a], [a.id, b.id], a.id), 'the shown row showing the first tab active');
 
     // Move the first tab right from its own row (the move buttons show on hover).
     await a.pw.locator(`[data-testid="tab-item"][data-tab-id="${a.id}"]`).hover();
     await a.pw.locator(`[data-testid="tab-item"][data-tab-id="${a.id}"] [data-testid="tab-move-right"]`).click();
     await waitFor(() => shell.shell().order.join() === [b.id, a.id].join(), 'the reorder');
-    await waitFor(() => rowsAgree(opened, [b.id, a.id], a.id), 'both rows showing the new order');
+    await waitFor(() => rowsAgree([a], [b.id, a.id], a.id), 'the shown row showing the new order');
 
-    // Close the active tab: the one now at its place becomes active.
-    await a.pw.locator(`[data-testid="tab-item"][data-tab-id="${a.id}"] [data-testid="tab-close"]`).click();
+    // The second tab, hidden through the reorder, shows it as soon as it is shown.
+    await a.pw.locator(`[data-testid="tab-item"][data-tab-id="${b.id}"] [data-testid="tab-title"]`).click();
+    await waitFor(() => shell.shell().activeId === b.id, 'the second tab to become active');
+    expect(await tabRow(b.pw)).toMatchObject({ ids: [b.id, a.id], active: b.id });
+
+    // Close the first tab from the second tab's row.
+    await b.pw.locator(`[data-testid="tab-item"][data-tab-id="${a.id}"] [data-testid="tab-close"]`).click();
     await waitFor(() => shell.shell().order.join() === b.id && shell.shell().activeId === b.id, 'the close');
     expect(a.page.isDestroyed()).toBe(true);
     await waitFor(() => rowsAgree([b], [b.id], b.id), 'the remaining row');

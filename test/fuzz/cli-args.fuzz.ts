@@ -32,13 +32,15 @@ export function fuzzCliArgs(options: FuzzOptions): FuzzReport {
       continue;
     }
     counts.accepted += 1;
-    const problem = parsedProblem(parsed);
+    const problem = parsedProblem(parsed, argv);
     if (problem) faults.add(argv, problem);
   }
   return report('cli-args', options, counts, faults);
 }
 
-function parsedProblem(p: ReturnType<typeof parse>): string | null {
+function parsedProblem(p: ReturnType<typeof parse>, argv: readonly string[]): string | null {
+  // Only an empty argument list is the bare usage case (shown with exit status 2).
+  if (p.action === 'usage') return argv.length === 0 ? null : 'usage for a non-empty argument list';
   if (!['help', 'health', 'tabs', 'capabilities', 'exec', 'watch', 'cancel', 'desktop'].includes(p.action)) return `action ${p.action}`;
   if (p.tab !== undefined && (p.tab.length < 1 || p.tab.length > 128)) return 'tab length';
   if (p.action === 'watch' && !(Number.isInteger(p.interval) && p.interval! >= 1000 && p.interval! <= 3_600_000)) return `interval ${p.interval}`;

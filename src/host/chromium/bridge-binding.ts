@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
 import { budgetRefusal, MAX_REQUEST_BUDGET } from '../../bridge-budget';
+import { madeJsonText } from '../../bridge-values';
 import type { RelayNames } from './bridge-protocol';
 
 const name = (prefix: string) => `${prefix}${randomBytes(8).toString('hex')}`;
@@ -84,7 +85,10 @@ export async function installPageBinding(options: PageBindingOptions): Promise<v
   const answer = (contextId: number, id: number, value: unknown) => {
     let text: string;
     try {
-      text = JSON.stringify({ id, value });
+      // A large answer whose text was made ahead (off the main thread) is spliced in, not made again.
+      const reply = value as { ok?: unknown; value?: unknown } | null;
+      const made = reply !== null && typeof reply === 'object' && reply.ok === true && Object.keys(reply).length === 2 ? madeJsonText(reply.value) : undefined;
+      text = made !== undefined ? `{"id":${id},"value":{"ok":true,"value":${made}}}` : JSON.stringify({ id, value });
     } catch {
       text = JSON.stringify({ id, value: { ok: false, message: 'The answer could not be sent.' } });
     }

@@ -4,6 +4,7 @@
  */
 import type { Frame } from 'playwright-core';
 import { budgetRefusal, exceedsByteBudget, requestByteBudget } from '../../bridge-budget';
+import { madeJsonText } from '../../bridge-values';
 import { isBridgeRequestChannel } from '../../bridge-channels';
 import { errorMessage } from '../../errors';
 import { bridgeAllowedFor } from '../../page-bridge';
@@ -73,7 +74,9 @@ export class BridgeEndpoint {
       const handler = this.context.handlerFor(channel);
       if (!handler) throw new Error(`No handler registered for '${channel}'`);
       const value = await handler({ page: this.context.page, frame }, structuredClone(args));
-      return { ok: true, value: value === undefined ? undefined : structuredClone(value) };
+      // A value with a text made ahead is plain data that nothing changes: it goes as that text, uncopied.
+      if (value === undefined || madeJsonText(value) !== undefined) return { ok: true, value };
+      return { ok: true, value: structuredClone(value) };
     } catch (error) {
       return { ok: false, message: errorMessage(error) };
     }

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumLaunchOptions, hasDisplay, resolveChromiumExecutable } from './launch';
-import { APP_NAME, APP_WINDOW_CLASS, DEFAULT_VIEWPORT } from './shared';
+import { APP_NAME, APP_WINDOW_CLASS, BROWSER_RESTING_OFF, DEFAULT_VIEWPORT } from './shared';
 
 export interface DefaultBrowserOptions {
   readonly profile: string;
@@ -45,7 +45,9 @@ export function launchDefaultBrowser(options: DefaultBrowserOptions): Promise<Br
     useSystemWindowFrame(options.profile);
   }
   return chromium.launchPersistentContext(options.profile, {
-    executablePath, headless: options.headless, ...launch, ignoreDefaultArgs: ['--enable-automation'], ...contextOptions(options.composed),
+    // Playwright's defaults also switch off the browser's own resting of background pages; hidden
+    // views rely on it, so those flags are left out too.
+    executablePath, headless: options.headless, ...launch, ignoreDefaultArgs: ['--enable-automation', ...BROWSER_RESTING_OFF], ...contextOptions(options.composed),
   });
 }
 

@@ -1,6 +1,11 @@
 /**
- * How a Chromium page is shown: zoom, viewport, background throttling and (headful) the browser
- * window state of hidden views. Settings made before the browser page exists apply once it does.
+ * How a Chromium page is shown: zoom, viewport and (headful) the browser window state of hidden
+ * views. Settings made before the browser page exists apply once it does.
+ *
+ * A hidden view rests the way the browser rests any background page (a minimized window is
+ * occluded and the browser throttles it on its own); it is never slowed with CPU throttling
+ * emulation, which keeps a throttled renderer busy even while its page is idle. The throttling
+ * flag is kept for its readers.
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { Size } from '../types';
@@ -22,10 +27,7 @@ export class PageDisplay {
   /** The browser page exists now and its CDP session is open. */
   async attached(pw: Page): Promise<void> {
     if (this.#viewport && !this.sizedByWindow()) await pw.setViewportSize(this.#viewport).catch(() => {});
-    if (this.#hidden) {
-      this.#applyThrottling();
-      this.#applyWindowState();
-    }
+    if (this.#hidden) this.#applyWindowState();
   }
 
   get zoom(): number {
@@ -53,13 +55,11 @@ export class PageDisplay {
   }
   setThrottling(allowed: boolean): void {
     this.#throttling = Boolean(allowed);
-    this.#applyThrottling();
   }
-  /** Views report whether they are shown, so a hidden view can be throttled like a background tab. */
+  /** Views report whether they are shown, so a hidden view's window can leave the screen. */
   setHidden(hidden: boolean): void {
     if (this.#hidden === hidden) return;
     this.#hidden = hidden;
-    this.#applyThrottling();
     this.#applyWindowState();
   }
   /** Headful, a hidden view's browser window is minimized, so only shown views stay on screen. */
@@ -73,12 +73,6 @@ export class PageDisplay {
         // Window managers may refuse; the page still works.
       });
   }
-  #applyThrottling(): void {
-    const rate = this.#hidden && this.#throttling ? 4 : 1;
-    // A page not yet made picks the rate up when it is (see `attached`).
-    void this.cdp()?.send('Emulation.setCPUThrottlingRate', { rate }).catch(() => {});
-  }
-
   setViewport(size: Size): void {
     if (!(size.width >= 1 && size.height >= 1)) return;
     const viewport = { width: Math.round(size.width), height: Math.round(size.height) };

@@ -14,6 +14,8 @@ export const FORWARD_TIMEOUT_MS = 5000;
 export const PLAIN_WINDOW_FEATURES = new Set(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'location', 'noopener', 'noreferrer']);
 export const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
 /** Flags for a machine without network and without a user at the browser's own settings. */
+/** Playwright's default flags that stop the browser resting background and occluded pages. */
+export const BROWSER_RESTING_OFF = ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'];
 export const CHROMIUM_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
 /** Chromium's network error codes for the texts Playwright reports. */

@@ -22,6 +22,7 @@ import { DEFAULT_TIMEOUT_MS, failure, LOOPBACK_HOST, MAX_PENDING, MAX_PENDING_PE
 import type { AgentEnvelope, AgentTabSource } from './agent-protocol';
 import { AgentRegistrations } from './agent-registrations';
 import { AgentRoutes } from './agent-routes';
+import type { UrlMask } from './agent-routes';
 import { AgentListener, createLoopbackServer } from './agent-server';
 import type { AgentServerFactory } from './agent-server';
 
@@ -86,6 +87,8 @@ export interface AgentBridgeOptions {
   randomUUID?: () => string;
   pid?: number;
   log?: (line: string) => void;
+  /** How tab URLs are shown to agents (the app passes its diagnostics mask); by default only origin and path. */
+  maskURL?: UrlMask;
 }
 
 export interface AgentBridge {
@@ -130,7 +133,7 @@ export function createAgentBridge(options: AgentBridgeOptions): AgentBridge {
     randomUUID,
   });
   const requests = new AgentHttp({
-    routes: new AgentRoutes(registrations, commands, tabManager),
+    routes: new AgentRoutes(registrations, commands, tabManager, options.maskURL),
     expectedDigest: tokenDigest(token),
     isDisposed: () => disposed,
   });

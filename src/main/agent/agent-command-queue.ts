@@ -128,7 +128,7 @@ export class AgentCommandQueue {
     }
     const command = this.pending.get(body.requestId);
     if (!command || command.workspace.tabId !== body.tabId || this.options.registrations.liveWorkspace(body.tabId) !== command.workspace) {
-      return { httpStatus: 404, envelope: failure('NOT_FOUND') };
+      return { httpStatus: 404, envelope: failure('UNKNOWN_REQUEST') };
     }
     this.cancel(command, 'CANCELLED');
     return { httpStatus: 200, envelope: { status: 'ok', data: { requestId: command.requestId, cancelled: true } } };
@@ -143,15 +143,9 @@ export class AgentCommandQueue {
     if (!sender?.frame || workspace.page !== sender.page || workspace.frame.id !== sender.frame.id) return failure('FORBIDDEN');
     // The sender is the registered view and frame, so the liveness test is also its trust test.
     if (this.options.registrations.liveWorkspace(workspace.tabId, sender.frame) !== workspace) return failure('FORBIDDEN');
-    // The sender's tab is the first one showing its page.
-    let tabId: string | null = null;
-    for (const each of this.options.tabManager.listTabs()) {
-      if (each.page === sender.page) {
-        tabId = each.tabId;
-        break;
-      }
-    }
-    if (tabId !== workspace.tabId) return failure('FORBIDDEN');
+    // The sender's page is still the one its tab shows: one lookup, not a walk over every open tab
+    // (which made each answer cost more with every tab).
+    if (this.options.tabManager.getTab(workspace.tabId)?.page !== sender.page) return failure('FORBIDDEN');
     this.finish(command, resultOutcome(command.command.type, args[1]));
     return { status: 'ok' };
   }

@@ -1,7 +1,8 @@
 /**
  * The bridge's HTTP request handling: every request passes the gate (origin rule, then token)
  * before it is routed; bodies are drained or read within the size limit; an accepted command's
- * request id goes out at once and its outcome follows on the same response.
+ * request id goes out within a few milliseconds (with its outcome, when that is known by then)
+ * and its outcome follows on the same response.
  */
 import type * as http from 'node:http';
 import { authenticated, hasJsonContentType, parseJsonBody, passesOriginGate, readGateHeaders, splitTarget } from './agent-gate';
@@ -11,6 +12,9 @@ import type { AgentEnvelope, Answer } from './agent-protocol';
 import type { AgentRouteTables, GetRoute, PostRoute } from './agent-routes';
 
 export const BASE_HEADERS = Object.freeze({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+
+/** How long an accepted command's answer may wait for its outcome before its request id goes out alone. */
+export const ACCEPT_HOLD_MS = 3;
 
 class TooLarge extends Error {}
 
@@ -191,11 +195,27 @@ export class AgentHttp {
       res.end(body);
       return;
     }
-    // Otherwise the request id goes out at once, so the client can cancel from elsewhere, and
-    // the outcome follows when it comes.
-    res.writeHead(200, acceptedHeaders(requestId));
-    res.flushHeaders();
+    // Otherwise the request id goes out within ACCEPT_HOLD_MS, so the client can cancel from
+    // elsewhere, and the outcome follows when it comes. Most reads are answered sooner than
+    // that: their outcome then travels with the headers in one write, with a length instead of
+    // chunks, which halves the writes of the common case. A command still running when the hold
+    // ends has nothing to lose by a cancel arriving a few milliseconds later.
+    const hold = setTimeout(() => {
+      if (res.headersSent || res.writableEnded || res.destroyed) return;
+      res.writeHead(200, acceptedHeaders(requestId));
+      res.flushHeaders();
+    }, ACCEPT_HOLD_MS);
     const known = await outcome;
-    if (!res.writableEnded && !res.destroyed) res.end(outcomeBody(known));
+    clearTimeout(hold);
+    if (res.writableEnded || res.destroyed) return;
+    const text = outcomeBody(known);
+    if (res.headersSent) {
+      res.end(text);
+      return;
+    }
+    const together = acceptedHeaders(requestId);
+    together['Content-Length'] = Buffer.byteLength(text);
+    res.writeHead(200, together);
+    res.end(text);
   }
 }

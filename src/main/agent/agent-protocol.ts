@@ -45,7 +45,17 @@ export const MESSAGES = Object.freeze({
   UNAVAILABLE: 'Agent bridge is unavailable.',
   FRONTEND_UNAVAILABLE:
     'This tab has not connected its Desktop controls. Wait for page loading or update Desktop and the frontend. No permission was changed.',
+  UNKNOWN_TAB: 'No such tab: no open tab has this tabId. List the tabs again and use one of their tabIds.',
+  UNKNOWN_REQUEST: 'No such request pending in this tab: it has finished already or was never accepted here. Nothing was cancelled.',
 });
+
+/** A page's own error code as the agent reads it: the page's text never passes, so this names what failed. */
+export function pageFailureMessage(commandType: string, code: string): string {
+  return `The page could not complete ${commandType}: it answered ${code}.`;
+}
+
+/** A tab's title as the tab list gives it, at most. */
+export const MAX_TITLE_LENGTH = 200;
 
 export type AgentCode = keyof typeof MESSAGES;
 
@@ -123,6 +133,8 @@ export interface AgentTabInfo {
   page: HostPage | null;
   /** The tab's URL (for a tab that has not loaded yet, the one it will load). */
   url?: string;
+  /** The tab's title as the strip shows it (for a tab that has not loaded yet, the one it was saved with). */
+  title?: string;
   /** Not loaded yet: its page loads when the tab is first shown. */
   deferred?: boolean;
 }
@@ -235,8 +247,9 @@ export function resultOutcome(commandType: string, result: unknown): AgentEnvelo
     return data === null ? { ...COMMAND_FAILED } : { status: 'ok', data };
   }
   if (result.status !== 'error') return { ...COMMAND_FAILED };
-  const code = typeof result.code === 'string' && RESULT_CODE.test(result.code) ? result.code : 'COMMAND_FAILED';
-  const outcome: AgentError = { status: 'error', code, message: MESSAGES.COMMAND_FAILED };
+  const given = typeof result.code === 'string' && RESULT_CODE.test(result.code) ? result.code : null;
+  const code = given ?? 'COMMAND_FAILED';
+  const outcome: AgentError = { status: 'error', code, message: given === null ? MESSAGES.COMMAND_FAILED : pageFailureMessage(commandType, given) };
   const diagnostics = isObjectRecord(result.data) ? result.data.diagnostics : undefined;
   if (commandType === 'pythonIndicators.apply' && code.startsWith('PYTHON_') && typeof diagnostics === 'string') {
     outcome.data = { diagnostics: diagnostics.slice(0, MAX_DIAGNOSTICS_CHARS) };

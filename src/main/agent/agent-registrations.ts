@@ -163,7 +163,10 @@ export class AgentRegistrations {
   selectTab(given: boolean, tabId: unknown): Workspace | AgentCode {
     if (given) {
       if (!isTabId(tabId)) return 'INVALID_REQUEST';
-      return this.liveWorkspace(tabId) ?? 'NOT_READY';
+      const live = this.liveWorkspace(tabId);
+      if (live) return live;
+      // A tab the bridge does not serve is no tab at all to an agent; a served one is not ready yet.
+      return this.pageTrusted(this.tabManager.getTab(tabId)?.page) ? 'NOT_READY' : 'UNKNOWN_TAB';
     }
     const trusted = this.tabManager.listTabs().filter((tab) => this.pageTrusted(tab.page));
     if (trusted.length > 1) return 'TAB_REQUIRED';

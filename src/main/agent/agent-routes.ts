@@ -7,7 +7,7 @@ import { NOTIFICATIONS } from '../../bridge-channels';
 import type { HostPage } from '../../host/types';
 import { isObjectRecord } from '../common/guards';
 import { parseURL } from '../shell/origin-policy';
-import { AGENT_API_VERSION, DESKTOP_ACTION_NAMES, DESKTOP_ACTIONS, failure, isTabId, NAMED_PAGES } from './agent-protocol';
+import { AGENT_API_VERSION, DESKTOP_ACTION_NAMES, DESKTOP_ACTIONS, failure, isTabId, MAX_TITLE_LENGTH, NAMED_PAGES } from './agent-protocol';
 import type { Accepted, AgentCode, AgentTabSource, Answer, DesktopAction } from './agent-protocol';
 import type { AgentCommandQueue } from './agent-command-queue';
 import { notify } from './agent-registrations';
@@ -19,6 +19,34 @@ export type PostRoute = (body: unknown) => Answer | Accepted;
 export interface AgentRouteTables {
   readonly get: Readonly<Record<string, GetRoute>>;
   readonly post: Readonly<Record<string, PostRoute>>;
+}
+
+/** How a tab's URL is shown to an agent: secrets masked as diagnostics mask them. */
+export type UrlMask = (url: string) => string;
+
+/** Without the app's mask: the origin and path only, so nothing after them can leak. */
+export const originAndPath: UrlMask = (text) => {
+  const url = parseURL(text);
+  return url === null ? '' : `${url.origin}${url.pathname}`;
+};
+
+// eslint-disable-next-line no-control-regex -- a title is page text: control characters and reordering marks go
+const UNSAFE_TITLE = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]+/g;
+
+/**
+ * A page's title as the tab list shows it: one line, bounded. A page without a title has its URL
+ * as its title, so a title that is a URL is masked like one.
+ */
+function titleOf(page: HostPage, maskURL: UrlMask, saved?: string): string {
+  let title = '';
+  try {
+    title = saved ?? page.getTitle();
+  } catch {
+    return '';
+  }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(title)) title = maskURL(title);
+  const clean = title.replace(UNSAFE_TITLE, ' ').replace(/ {2,}/g, ' ').trim();
+  return clean.length <= MAX_TITLE_LENGTH ? clean : `${clean.slice(0, MAX_TITLE_LENGTH - 1)}…`;
 }
 
 function pageName(page: HostPage): string {
@@ -34,6 +62,7 @@ export class AgentRoutes implements AgentRouteTables {
     private readonly registrations: AgentRegistrations,
     commands: AgentCommandQueue,
     private readonly tabManager: AgentTabSource,
+    private readonly maskURL: UrlMask = originAndPath,
   ) {
     this.get = {
       '/api/health': () => this.health(),
@@ -54,14 +83,17 @@ export class AgentRoutes implements AgentRouteTables {
   }
 
   private tabs(): Answer {
-    const { registrations } = this;
+    const { registrations, maskURL } = this;
     const list = this.tabManager
       .listTabs()
-      .filter((tab) => registrations.pageTrusted(tab.page) || registrations.deferredTabAllowed(tab))
+      .filter((tab): tab is typeof tab & { page: HostPage } => registrations.pageTrusted(tab.page) || registrations.deferredTabAllowed(tab))
       .map((tab) => ({
         tabId: tab.tabId,
         active: tab.active === true,
         ready: registrations.liveWorkspace(tab.tabId) !== null,
+        title: titleOf(tab.page, maskURL, tab.deferred === true ? tab.title ?? '' : undefined),
+        // A tab waiting to load has no page URL yet: the one it will load.
+        url: maskURL(tab.deferred === true ? tab.url ?? '' : tab.page.getURL()),
         // Only on tabs that wait to load, so the answer for loaded tabs stays as clients know it.
         ...(tab.deferred === true ? { deferred: true } : {}),
       }));
@@ -95,7 +127,7 @@ export class AgentRoutes implements AgentRouteTables {
     const tab = tabManager.getTab(tabId);
     // A tab still waiting to load can be shown (which loads it); everything else needs its page.
     const waiting = action === 'activate' && !!tab && registrations.deferredTabAllowed(tab);
-    if (!tab || !tab.page || (!waiting && !registrations.pageTrusted(tab.page))) return conflict('NOT_FOUND');
+    if (!tab || !tab.page || (!waiting && !registrations.pageTrusted(tab.page))) return conflict('UNKNOWN_TAB');
     const page = tab.page;
     const control = registrations.validControl(tabId);
 

@@ -5,6 +5,7 @@
  * that child first. A process is stopped only when it is still recognisably the one we started
  * (same pid, same start time, a command line ending in our command): a reused pid never is.
  */
+import { execFileSync } from 'node:child_process';
 import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync, constants as fsConstants } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -20,12 +21,15 @@ export interface ChildRecord {
   owner: { pid: number; startTime: string };
 }
 
-/** The little of the process table the record needs; Linux's `/proc` by default. */
+/** The little of the process table the record needs: Linux's `/proc`, or `ps` on macOS. */
 export interface ProcessTable {
-  /** The start time of the process with this pid, or null when there is none (or it cannot be told). */
+  /** The start time of the process with this pid, as digits, or null when there is none (or it cannot be told). */
   startTime(pid: number): string | null;
-  /** The command line of the process with this pid, or null. */
-  commandLine(pid: number): string[] | null;
+  /**
+   * The command line of the process with this pid: its arguments, or (where the system gives
+   * only that) their text joined by spaces; null when there is none.
+   */
+  commandLine(pid: number): string[] | string | null;
   /** Signals the process group the pid leads. */
   signalGroup(pid: number, signal: NodeJS.Signals): void;
 }
@@ -57,6 +61,44 @@ export const procTable: ProcessTable = {
   },
 };
 
+/** `ps` in the C locale, or null when it fails or finds no such process. */
+function ps(field: 'lstart' | 'args', pid: number): string | null {
+  try {
+    const out = execFileSync('ps', ['-ww', '-o', `${field}=`, '-p', String(pid)], {
+      encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'], env: { PATH: '/bin:/usr/bin', LC_ALL: 'C' },
+    }).trim();
+    return out === '' ? null : out;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * macOS has no `/proc`: `ps` gives the start time (to the second, as a date) and the command
+ * line as one text. A pid reused within the same second by a process with our exact command
+ * line is the one case it cannot tell apart.
+ */
+export const psTable: ProcessTable = {
+  startTime(pid) {
+    const text = ps('lstart', pid);
+    const at = text === null ? Number.NaN : Date.parse(text.replace(/\s+/g, ' '));
+    return Number.isFinite(at) ? String(Math.floor(at / 1000)) : null;
+  },
+  commandLine(pid) {
+    return ps('args', pid);
+  },
+  signalGroup(pid, signal) {
+    process.kill(-pid, signal);
+  },
+};
+
+/** The process table of a platform, or null where the app cannot recognise its own children. */
+export function processTableFor(platform: NodeJS.Platform): ProcessTable | null {
+  if (platform === 'linux') return procTable;
+  if (platform === 'darwin') return psTable;
+  return null;
+}
+
 function isRecord(value: unknown): value is ChildRecord {
   if (typeof value !== 'object' || value === null) return false;
   const r = value as Record<string, unknown>;
@@ -73,6 +115,10 @@ export function isRecordedChild(record: ChildRecord, table: ProcessTable): boole
   if (!line) return false;
   // A script started through its "#!" line runs as "<interpreter> [arg] <script> <args…>".
   const ours = [record.command, ...record.args];
+  if (typeof line === 'string') {
+    const text = ours.join(' ');
+    return line === text || line.endsWith(` ${text}`);
+  }
   if (line.length < ours.length) return false;
   const tail = line.slice(line.length - ours.length);
   return tail.every((part, i) => part === ours[i]);

@@ -23,7 +23,7 @@ import type { HealthCheck } from './sidecar-health';
 import { realTimers, spawnSidecar } from './sidecar-process';
 import type { LauncherTimers, ProcessStarter, SidecarChild } from './sidecar-process';
 import { SidecarError } from './sidecar-state';
-import { createChildRecordStore } from './sidecar-child-record';
+import { createChildRecordStore, processTableFor } from './sidecar-child-record';
 import type { ChildRecordStore } from './sidecar-child-record';
 import type { PublicSidecarState, SidecarEvents, SidecarState } from './sidecar-state';
 
@@ -94,6 +94,12 @@ interface OwnedChild {
 /** What Python prints for `-m kelvane_open.cli` when the package is not installed for it. */
 const PACKAGE_MISSING = /No module named '?kelvane_open/;
 
+/** Where the app can recognise its own children (not on Windows), the record of the started one. */
+function childRecordFor(platform: NodeJS.Platform, file: string, log: (line: string) => void): ChildRecordStore | null {
+  const table = processTableFor(platform);
+  return table ? createChildRecordStore(file, { table, log }) : null;
+}
+
 export function createSidecarLauncher(options: SidecarLauncherOptions = {}): SidecarLauncher {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
@@ -110,7 +116,7 @@ export function createSidecarLauncher(options: SidecarLauncherOptions = {}): Sid
   const log = options.log ?? ((line: string) => console.log(line));
   const config = readSidecarConfig(env);
   const childRecord = options.childRecord === undefined
-    ? (platform === 'linux' ? createChildRecordStore(join(home, '.kelvane-desktop', 'sidecar-child.json'), { log }) : null)
+    ? childRecordFor(platform, join(home, '.kelvane-desktop', 'sidecar-child.json'), log)
     : options.childRecord;
   const events = new Emitter<SidecarEvents>();
 

@@ -1,8 +1,8 @@
 /**
  * Fyers live data, shell side: the pages' subscriptions per view with their limits, one worker
  * process per connection attempt with a connect timer and bounded retries, sparse updates merged
- * into snapshots, ticks batched for 100 ms, and status and tick notifications to the subscribing
- * views only. Every worker message is checked and tagged with the worker's generation, so nothing
+ * into snapshots, ticks sent at most once per frame (at once after a quiet frame), and status and
+ * tick notifications to the subscribing views only. Every worker message is checked and tagged with the worker's generation, so nothing
  * of a killed worker has an effect. A worker is killed on every path that ends its attempt.
  */
 import { liveChannel } from '../../bridge-channels';
@@ -35,7 +35,8 @@ export interface LiveTiming {
   retryMaxMs: number;
   maxRetries: number;
   symbolDelayMs: number;
-  flushMs: number;
+  /** Ticks reach the pages at most once per this time; a tick after a quiet frame goes at once. */
+  frameMs: number;
   startWindowMs: number;
 }
 
@@ -46,7 +47,7 @@ export const TIMING: Readonly<LiveTiming> = Object.freeze({
   retryMaxMs: 30_000,
   maxRetries: 5,
   symbolDelayMs: 200,
-  flushMs: 100,
+  frameMs: 16,
   startWindowMs: 60_000,
 });
 
@@ -239,8 +240,10 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
     }, delay);
   };
 
+  let lastFlushAt = Number.NEGATIVE_INFINITY;
   const flush = (): void => {
     flushTimer = null;
+    lastFlushAt = now();
     const due = [...pending.values()];
     pending.clear();
     for (const { symbol, tick } of due) {
@@ -265,7 +268,8 @@ export function createFyersLive(options: FyersLiveOptions): FyersLive {
     if (!tick) return;
     lastTicks.set(symbol, tick);
     pending.set(symbol, tick);
-    flushTimer ??= setTimeout(flush, timing.flushMs);
+    // The ticks of one turn go together; a burst waits for the end of the frame, newest winning.
+    flushTimer ??= setTimeout(flush, Math.max(0, lastFlushAt + timing.frameMs - now()));
   };
 
   const onWorkerMessage = (forGeneration: number, raw: unknown): void => {

@@ -22,7 +22,8 @@ import type { StartedWorker } from './python-runtime-spares';
 import { startWorkerProcess } from './python-worker-process';
 import type { WorkerProcess } from './python-worker-process';
 
-import { LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, VALIDATION_DEADLINE_MS, acceptBoundedResponse, failure, joinDiagnostics } from './python-runtime-outcomes';
+import { LIMITS, MAX_LOG, MAX_OUTPUT, RUNTIME_MESSAGES, VALIDATION_DEADLINE_MS, failure, joinDiagnostics } from './python-runtime-outcomes';
+import { createAnswerParser, defaultAnswerWorkerPath } from './python-answer-thread';
 import type { FailureCode, FailureOutcome, JobOutcome } from './python-runtime-outcomes';
 import { killTree } from './python-runtime-kill';
 import { removeJobFolder, removeStaleJobFolders } from './python-job-folders';
@@ -67,6 +68,8 @@ export interface PythonRuntimeOptions {
   isolationFactory?: (options: IsolationFactoryOptions) => IsolationBackend;
   /** Where the application's Python scripts are; the build's copy next to the code by default. */
   scriptsDir?: string;
+  /** The answer thread's file (the build's copy beside the code by default); null keeps every answer in process. */
+  answerWorkerPath?: string | null;
 }
 
 const LOG_TAG = '[python-runtime]';
@@ -86,6 +89,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
   const maxConcurrent = options.maxConcurrent ?? 2;
   const scriptsDir = options.scriptsDir ?? PYTHON_SCRIPT_DIR;
   const backend = (options.isolationFactory ?? createIsolationBackend)({ jobsRoot, env, platform, spawnProcess });
+  const answers = createAnswerParser(options.answerWorkerPath === undefined ? defaultAnswerWorkerPath() : options.answerWorkerPath);
 
   let active = 0;
   const live = new Set<PythonJob>();
@@ -157,6 +161,8 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
     });
     // Stops the parse of an answer that arrives before the job is stopped.
     const answerParse = new AbortController();
+    // A calculation's answer may be large: the answer thread starts while the job runs.
+    if (kind === 'calculation') answers.prepare();
     const stop = (code: FailureCode, message: string): void => {
       if (finished || stopOutcome) return;
       stopOutcome = failure(code, message);
@@ -252,7 +258,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
           // The processor-time limit is the deadline counted in processor time: the same outcome.
           if (end.code !== null && started.plan.cpuLimitExits?.includes(end.code)) return failure('timeout', deadlineText, end.stderr);
           if (end.code !== 0) return failure('python_error', RUNTIME_MESSAGES.exitedWithoutResult, end.stderr);
-          const accepted = acceptBoundedResponse(kind, end.stdout, end.stderr, request, answerParse.signal)
+          const accepted = answers.accept(kind, end.stdout, end.stderr, request, answerParse.signal)
             .catch(() => stopOutcome ?? failure('runtime_error', RUNTIME_MESSAGES.runtimeError));
           // The worker is gone: its sandbox and folder go while its answer is checked.
           void tidy();
@@ -287,6 +293,7 @@ export function createPythonRuntime(options: PythonRuntimeOptions): PythonRuntim
       disposed = true;
       const jobs = [...live];
       await Promise.all([...jobs.map((job) => job.cancel()), spares.dispose()]);
+      await answers.dispose();
     }
     await backend.dispose();
   };

@@ -161,6 +161,18 @@ export function createChromeStrip(options: ChromeStripOptions) {
     }
   }
 
+  /** Tab events come in bursts (several per tab load): the strips redraw once per turn for all of them. */
+  let pushAllScheduled = false;
+  let disposed = false;
+  function schedulePushForAll(): void {
+    if (pushAllScheduled || disposed) return;
+    pushAllScheduled = true;
+    setImmediate(() => {
+      pushAllScheduled = false;
+      if (!disposed) pushForAll();
+    });
+  }
+
   function openPageMenu(c: ChromeStripCollaborators, win: HostWindow): void {
     const page = c.getActivePage(win);
     if (!page || page.isDestroyed()) return;
@@ -246,11 +258,9 @@ export function createChromeStrip(options: ChromeStripOptions) {
         log(`[chrome-strip] open data sources failed: ${errorMessage(error)}`);
       }
     });
-    for (const type of TAB_EVENTS) store.add(c0().tabManager.on(type, () => pushForAll()));
-    // A load that stops after the last tab event would otherwise leave its spinner in the strip.
-    const onUpdate = c0().tabManager.onTabsUpdate?.((shell) => {
-      if (strips.has(shell.win.id)) pushForWindow(shell.win);
-    });
+    for (const type of TAB_EVENTS) store.add(c0().tabManager.on(type, schedulePushForAll));
+    // A load that stops after the last tab event raises none; the strip hears the tabs update.
+    const onUpdate = c0().tabManager.onTabsUpdate?.(schedulePushForAll);
     if (onUpdate) store.add(onUpdate);
     return store;
   }
@@ -274,7 +284,10 @@ export function createChromeStrip(options: ChromeStripOptions) {
     getStripHeight: (): number => STRIP_HEIGHT,
     /** The strip view of a window, if it has one. */
     stripOf: (win: HostWindow): HostView | null => strips.get(win.id) ?? null,
-    dispose: (): Promise<void> => requests?.dispose() ?? Promise.resolve(),
+    dispose: (): Promise<void> => {
+      disposed = true;
+      return requests?.dispose() ?? Promise.resolve();
+    },
   };
 }
 

@@ -34,7 +34,7 @@ export interface WiringCollaborators {
 export interface PageWiringOptions {
   collaborators(): WiringCollaborators;
   registry: Pick<ShellRegistry, 'findTabByPage' | 'unregisterPage'>;
-  events: Pick<TabEvents, 'raise' | 'pushTabsUpdate'>;
+  events: Pick<TabEvents, 'raise' | 'pushTabsUpdate' | 'pageNavigated'>;
   /** Opens an internal URL as a new tab of the shell. */
   openTab(shell: ShellRecord, url: string): void;
   openExternal(url: string): Promise<void>;
@@ -126,6 +126,7 @@ export class PageWiring {
     });
 
     page.on('did-navigate', (url) => {
+      events.pageNavigated(page);
       const found = current();
       if (found) this.updateTabUrl(found.shell, found.tab, url, 'did-navigate');
     });

@@ -1,13 +1,13 @@
 /**
- * What the tab manager tells others: tab events on its event source, and the tabs update it
- * sends to every tab page of a shell (hidden ones included, so a page shows a correct tab row
- * the moment it becomes visible).
+ * What the tab manager tells others: tab events on its event source, and the tabs update its
+ * tab pages receive (coalesced per shell, see tabs-update-fanout).
  */
-import { NOTIFICATIONS } from '../../bridge-channels';
 import { Emitter } from '../../emitter';
-import type { Unsubscribe } from '../../host/types';
-import { livePage, liveWindow, projectStrip, toPublicTab } from './tab-records';
-import type { PublicTab, ShellRecord, TabRecord, TabsUpdate } from './tab-records';
+import type { HostPage, Unsubscribe } from '../../host/types';
+import { liveWindow, toPublicTab } from './tab-records';
+import type { PublicTab, ShellRecord, TabRecord } from './tab-records';
+import { TabsUpdateFanout } from './tabs-update-fanout';
+import type { TurnScheduler } from './tabs-update-fanout';
 
 export type TabEventName = 'tab-created' | 'tab-activated' | 'tab-closed' | 'tab-content-changed' | 'tab-reordered';
 
@@ -38,9 +38,12 @@ interface Subscription {
 export class TabEvents {
   readonly source = new Emitter<TabEventMap>();
   readonly #subscriptions: Subscription[] = [];
+  readonly #fanout: TabsUpdateFanout;
   readonly #tabsUpdated = new Set<(shell: ShellRecord) => void>();
 
-  constructor(private readonly isMac: boolean) {}
+  constructor(isMac: boolean, schedule?: TurnScheduler) {
+    this.#fanout = new TabsUpdateFanout(isMac, schedule);
+  }
 
   /** The event's own fields come first so that `tabId`, `tab` and `rawTab` always win. */
   raise(type: TabEventName, shell: ShellRecord, tab: TabRecord, fields: Partial<TabEvent> = {}): void {
@@ -55,28 +58,34 @@ export class TabEvents {
     });
   }
 
+  /** The shell's tabs changed: its shown pages hear of it once, on the next turn. */
   pushTabsUpdate(shell: ShellRecord): void {
-    if (!liveWindow(shell.win)) return;
-    const update: TabsUpdate = { tabs: projectStrip(shell), isMac: this.isMac };
-    for (const tab of shell.tabs.values()) {
-      const page = livePage(tab.view);
-      if (!page) continue;
-      try {
-        page.send(NOTIFICATIONS.tabsUpdate, update);
-      } catch {
-        // A page that went away between the test and the send simply misses this update.
-      }
-    }
-    // The shell's own views of the tab row (the strip) hear every update the pages hear.
+    this.#fanout.changed(shell);
+    // The shell's own view of the tab row (the strip) hears every update the pages hear.
     for (const listener of [...this.#tabsUpdated]) listener(shell);
   }
 
-  /** Runs after each tabs update of a shell (loading changes included, which raise no tab event). */
+  /** Runs at each change of a shell's tabs (loading changes included, which raise no tab event). */
   onTabsUpdate(listener: (shell: ShellRecord) => void): Unsubscribe {
     this.#tabsUpdated.add(listener);
     return () => {
       this.#tabsUpdated.delete(listener);
     };
+  }
+
+  /** The tab is about to be shown: its page catches up with what it missed while hidden. */
+  tabShown(shell: ShellRecord, tab: TabRecord): void {
+    this.#fanout.shown(shell, tab);
+  }
+
+  /** The tab's page asked for the tabs update: it gets the current one now. */
+  resendTabsUpdate(shell: ShellRecord, tab: TabRecord): void {
+    this.#fanout.resend(shell, tab);
+  }
+
+  /** The page has a new document, which has received no update yet. */
+  pageNavigated(page: HostPage): void {
+    this.#fanout.forget(page);
   }
 
   on(type: TabEventName, listener: TabEventListener): Unsubscribe {
@@ -101,6 +110,7 @@ export class TabEvents {
   }
 
   dispose(): void {
+    this.#fanout.dispose();
     this.source.removeAll();
     this.#subscriptions.length = 0;
     this.#tabsUpdated.clear();

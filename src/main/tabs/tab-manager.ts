@@ -7,7 +7,8 @@
  * - view-policy: layout, activation and its deferral, resident views, the first-paint reveal;
  * - page-wiring: popups, navigation guard, history keys, title, URL and editor readiness;
  * - tab-operations: creating shells, opening, closing and reordering tabs;
- * - tab-requests: the tab pages' requests; tab-events: the event source and the tabs update.
+ * - tab-requests: the tab pages' requests; tab-events: the event source and the tabs update,
+ *   coalesced per shell and sent only to shown pages by tabs-update-fanout.
  */
 import { randomUUID } from 'node:crypto';
 import type { DesktopHost, HostPage, HostView, HostWindow } from '../../host/types';
@@ -16,6 +17,7 @@ import { PageWiring } from './page-wiring';
 import type { PopupPolicy } from './page-wiring';
 import { ShellRegistry } from './shell-registry';
 import { TabEvents } from './tab-events';
+import type { TurnScheduler } from './tabs-update-fanout';
 import type { TabEventListener, TabEventName } from './tab-events';
 import { TabDocking } from './tab-docking';
 import { loadTab, TabOperations } from './tab-operations';
@@ -52,6 +54,8 @@ export interface TabManagerCollaborators {
 
 export interface TabManagerOptions {
   host: DesktopHost;
+  /** When coalesced tabs updates go out (the next turn of the event loop unless replaced). */
+  scheduleTurn?: TurnScheduler;
   log?: (line: string) => void;
   now?: () => number;
   newId?: () => string;
@@ -71,7 +75,7 @@ export function createTabManager(options: TabManagerOptions) {
   };
   const baseURL = () => deps().getBaseURL();
 
-  const events = new TabEvents(isMac);
+  const events = new TabEvents(isMac, options.scheduleTurn);
   const registry = new ShellRegistry({ focusedWindow: () => host.getFocusedWindow(), log });
   const views = new ViewPolicy({ events, contentOffsetY: () => collaborators?.getContentOffsetY() ?? 0, now: records.now, log, loadTab });
   // One rate for both ways a page opens tabs itself.
@@ -106,7 +110,11 @@ export function createTabManager(options: TabManagerOptions) {
     collaborators = next;
     if (requests) return;
     const target = {
-      newTab, activateTab, closeTab, reorderTab, pushTabsUpdate,
+      newTab, activateTab, closeTab, reorderTab,
+      syncTabs: (shell: ShellRecord, page: HostPage) => {
+        const found = registry.findTabByPage(page);
+        if (found?.shell === shell) events.resendTabsUpdate(shell, found.tab);
+      },
       dropTab: (shell: ShellRecord, id: string, x: number, y: number) => docking.dropTab(shell, id, x, y),
       tearOff: (shell: ShellRecord, id: string, x: number, y: number) => docking.tearOff(shell, id, x, y),
       hitTest: (shell: ShellRecord | null, x: number, y: number) => docking.hitTestAnswer(shell, x, y),

@@ -4,7 +4,7 @@
  * a tab, does nothing. None answers a value.
  */
 import { CLOUD_CHANNELS, TAB_MANAGER_CHANNELS } from '../../bridge-channels';
-import type { PageMessaging, PageRequestSender } from '../../host/types';
+import type { HostPage, PageMessaging, PageRequestSender } from '../../host/types';
 import { DisposableStore } from '../common/disposables';
 import { isObjectRecord } from '../common/guards';
 import { liveWindow } from './tab-records';
@@ -21,7 +21,8 @@ export interface TabRequestTarget {
   activateTab(shell: ShellRecord, id: string): unknown;
   closeTab(shell: ShellRecord, id: string): unknown;
   reorderTab(shell: ShellRecord, id: string, targetIndex: number): unknown;
-  pushTabsUpdate(shell: ShellRecord): void;
+  /** The sending tab's page asked for the current tabs update. */
+  syncTabs(shell: ShellRecord, page: HostPage): void;
   dropTab(shell: ShellRecord, id: string, x: number, y: number): unknown;
   tearOff(shell: ShellRecord, id: string, x: number, y: number): unknown;
   /** The hit-test answer for a sender's shell (null for a page the manager does not know). */
@@ -88,7 +89,7 @@ export function registerTabRequests(options: TabRequestOptions): DisposableStore
     const parsed = reorderArgs(args);
     if (parsed) target.reorderTab(shell, parsed.tabId, parsed.index);
   });
-  on(TAB_MANAGER_CHANNELS.sync, (shell) => target.pushTabsUpdate(shell));
+  on(TAB_MANAGER_CHANNELS.sync, (shell, _args, sender) => target.syncTabs(shell, sender.page));
   const dragArgs = (args: readonly unknown[]): [string, number, number] | null => {
     const [id, x, y] = args;
     const tabId = tabIdArg(id);

@@ -17,7 +17,7 @@ export const REVEAL_DELAY_AFTER_LOAD_MS = 100;
 const RELAYOUT_EVENTS = ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const;
 
 export interface ViewPolicyOptions {
-  events: Pick<TabEvents, 'raise' | 'pushTabsUpdate'>;
+  events: Pick<TabEvents, 'raise' | 'pushTabsUpdate' | 'tabShown'>;
   /** The strip's height above the content views. */
   contentOffsetY(): number;
   now(): number;
@@ -89,8 +89,10 @@ export class ViewPolicy {
     for (const other of shell.tabs.values()) {
       if (other !== tab) other.view.setVisible(false);
     }
-    tab.view.setVisible(true);
     shell.activeId = id;
+    // Hidden pages are not sent the tabs update; this one catches up before it is seen.
+    this.options.events.tabShown(shell, tab);
+    tab.view.setVisible(true);
     this.applyResidentTabMemoryPolicy(shell);
     this.layout(shell);
     const page = livePage(tab.view);

@@ -7,6 +7,7 @@ import { chromium } from 'playwright-core';
 import type { Page as PwPage } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLOUD_CHANNELS, NOTIFICATIONS, TAB_MANAGER_CHANNELS } from '../../../src/bridge-channels';
+import { withJsonText } from '../../../src/bridge-values';
 import type { ChromiumPage } from '../../../src/host/chromium';
 import type { HostFrame, PageRequestSender } from '../../../src/host/types';
 import { isTrustedSender } from '../../../src/main/shell/origin-policy';
@@ -232,6 +233,41 @@ describe('page requests', () => {
     page.close();
   });
 
+  it('answer with the text made ahead for a value, spliced in as it is', async () => {
+    // The made text differs from the value on purpose: what reaches the page shows which was sent.
+    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, () => withJsonText({ made: false }, '{"made":true,"list":[1,2]}'));
+    const { page, pw } = await openPage('/');
+    const answer = await pw.evaluate((name) => (window as never as Record<string, { pythonIndicators: { run(a: unknown): Promise<unknown> } }>)[name]!.pythonIndicators.run({}), PAGE_BRIDGE_GLOBAL);
+    expect(answer).toEqual({ made: true, list: [1, 2] });
+    remove();
+    page.close();
+  });
+
+  it('carry large arguments and answers whole and exact', async () => {
+    // A data channel, whose budget takes a large request; the handler answers with what it got.
+    const remove = t.host.messaging.handle(CLOUD_CHANNELS.pythonIndicators.run, (_sender, args) => ({ args }));
+    const { page, pw } = await openPage('/');
+    const same = await pw.evaluate(async (name) => {
+      const values: unknown[] = Array.from({ length: 100_000 }, (_, i) => (i % 7 === 0 ? null : i * 0.37));
+      const big = { bars: values, title: 'x'.repeat(10), nested: { deep: [[1, 'two', true, false]] } };
+      const answer = await (window as never as Record<string, { pythonIndicators: { run(a: unknown): Promise<{ args: unknown[] }> } }>)[name]!.pythonIndicators.run(big);
+      const equal = (a: unknown, b: unknown): boolean => {
+        if (typeof a === 'number' || typeof b === 'number') return Object.is(a, b);
+        if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
+        if (Array.isArray(a) || Array.isArray(b)) return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => equal(x, b[i]));
+        if (a && b && typeof a === 'object' && typeof b === 'object') {
+          const keys = Object.keys(a);
+          return keys.length === Object.keys(b).length && keys.every((key) => equal((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]));
+        }
+        return a === b;
+      };
+      return equal(answer.args, [big]);
+    }, PAGE_BRIDGE_GLOBAL);
+    expect(same).toBe(true);
+    remove();
+    page.close();
+  });
+
   it('refuse what the page kind may not send and malformed messages, without reaching a handler', async () => {
     const cloud = await openPage('/');
     const plain = await openPage('/', 'none');
@@ -340,6 +376,25 @@ describe('notifications', () => {
     expect(await b.pw.evaluate(() => (window as unknown as { got: unknown[] }).got)).toEqual([]);
     a.page.close();
     b.page.close();
+  });
+
+  it('carry a large payload to every listener, each with its own copy', async () => {
+    const { page, pw } = await openPage('/');
+    await pw.evaluate((name) => {
+      const w = window as unknown as { got: Array<{ values: number[] }> } & Record<string, { tabs: { onUpdate(l: (p: { values: number[] }) => void): () => void } }>;
+      w.got = [];
+      w[name]!.tabs.onUpdate((payload) => {
+        payload.values[0] = -1;
+        w.got.push(payload);
+      });
+      w[name]!.tabs.onUpdate((payload) => w.got.push(payload));
+    }, PAGE_BRIDGE_GLOBAL);
+    const values = Array.from({ length: 50_000 }, (_, i) => i + 0.5);
+    page.send(NOTIFICATIONS.tabsUpdate, { values });
+    await until(async () => (await pw.evaluate(() => (window as unknown as { got: unknown[] }).got.length)) === 2, 'both listeners');
+    expect(await pw.evaluate(() => (window as unknown as { got: Array<{ values: number[] }> }).got.map((p) => [p.values.length, p.values[0], p.values.at(-1)])))
+      .toEqual([[50_000, -1, 49_999.5], [50_000, 0.5, 49_999.5]]);
+    page.close();
   });
 
   it('sent before the page loads go nowhere stale: a new document starts empty', async () => {
@@ -544,5 +599,29 @@ describe('page control', () => {
     await until(() => page.getURL() === `${site.origin}/`, 'going back');
     await until(() => page.canGoForward(), 'a forward entry');
     page.close();
+  });
+});
+
+describe('hidden views', () => {
+  it('run at the speed of a shown one: hidden, even with throttling allowed, a page is never slowed by CPU emulation', async () => {
+    const win = t.host.createWindow({ width: 400, height: 300, page: { bridge: 'none' } });
+    const shown = t.host.createView({ bridge: 'none' });
+    const hidden = t.host.createView({ bridge: 'none' });
+    win.addChildView(shown);
+    win.addChildView(hidden);
+    hidden.setVisible(false);
+    hidden.page.setBackgroundThrottling(true);
+    await Promise.all([shown.page.loadURL(`${site.origin}/`), hidden.page.loadURL(`${site.origin}/`)]);
+    // The same fixed work in both, alternating; the best of each side, so the machine's load
+    // does not decide. Emulated throttling makes the hidden side several times slower.
+    const work = '(() => { const t0 = performance.now(); let x = 0; for (let i = 0; i < 3e6; i++) x = (x * 31 + i) % 1000003; return performance.now() - t0 + x * 0; })()';
+    const best = { shown: Infinity, hidden: Infinity };
+    for (let round = 0; round < 5; round += 1) {
+      best.shown = Math.min(best.shown, await shown.page.executeJavaScript(work) as number);
+      best.hidden = Math.min(best.hidden, await hidden.page.executeJavaScript(work) as number);
+    }
+    expect(hidden.page.getBackgroundThrottling()).toBe(true);
+    expect(best.hidden / best.shown).toBeLessThan(2);
+    win.close();
   });
 });

@@ -267,11 +267,11 @@ describe('desktop control', () => {
   it.each([
     ['names no tab', 'nope'],
     ['is at an origin that is not allowed', 'tab-x'],
-  ])('answers 409 NOT_FOUND for a tab that %s', async (_name, tabId) => {
+  ])('answers 409 UNKNOWN_TAB for a tab that %s', async (_name, tabId) => {
     const { h } = await setup();
     await h.tabs.addTab('tab-x', 'https://other.test/');
     const reply = await desktop(h, { tabId, action: 'status' });
-    expect([reply.status, reply.json]).toEqual([409, err('NOT_FOUND')]);
+    expect([reply.status, reply.json]).toEqual([409, err('UNKNOWN_TAB')]);
   });
 
   it('activate makes the tab active and shows and focuses its window without navigating', async () => {

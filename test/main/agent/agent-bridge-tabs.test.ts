@@ -66,7 +66,7 @@ describe('with the tab manager', () => {
   it('lists its tabs in strip order, registers a tab page and activates a tab on request', async () => {
     const [first, second] = shell.order as [string, string];
     expect(await pageOf(second).invoke(CLOUD_CHANNELS.agent.reportReady, [{ capabilities: [] }])).toEqual({ status: 'ok', data: { tabId: second } });
-    expect(await call('GET', '/api/tabs')).toEqual({ status: 'ok', data: { tabs: [{ tabId: first, active: true, ready: false }, { tabId: second, active: false, ready: true }] } });
+    expect(await call('GET', '/api/tabs')).toMatchObject({ status: 'ok', data: { tabs: [{ tabId: first, active: true, ready: false }, { tabId: second, active: false, ready: true }] } });
 
     expect(await call('POST', '/api/desktop', { tabId: second, action: 'activate' })).toEqual({ status: 'ok', data: { tabId: second, activated: true } });
     expect(shell.activeId).toBe(second);
@@ -78,9 +78,10 @@ describe('with the tab manager', () => {
     tabs.newTab(shell, 'https://elsewhere.example/', { activate: false, deferLoad: true });
     const [first, second] = shell.order as [string, string];
     expect(await call('GET', '/api/tabs')).toEqual({ status: 'ok', data: { tabs: [
-      { tabId: first, active: true, ready: false },
-      { tabId: second, active: false, ready: false },
-      { tabId: waiting, active: false, ready: false, deferred: true },
+      { tabId: first, active: true, ready: false, title: 'http://localhost:3000/charts', url: 'http://localhost:3000/charts' },
+      { tabId: second, active: false, ready: false, title: 'http://localhost:3000/charts', url: 'http://localhost:3000/charts' },
+      // A waiting tab shows the title it was saved with and the URL it will load.
+      { tabId: waiting, active: false, ready: false, title: 'AI workspace', url: 'http://localhost:3000/ai-workspace', deferred: true },
     ] } });
     expect(pageOf(waiting).getURL()).toBe('');
     expect(await call('POST', '/api/desktop', { tabId: waiting, action: 'activate' })).toEqual({ status: 'ok', data: { tabId: waiting, activated: true } });
@@ -88,7 +89,7 @@ describe('with the tab manager', () => {
     expect(pageOf(waiting).getURL()).toBe('http://localhost:3000/ai-workspace');
     // Until it has loaded, a waiting tab answers no other desktop action.
     const other = tabs.newTab(shell, 'http://localhost:3000/datafeed', { activate: false, deferLoad: true });
-    expect(await call('POST', '/api/desktop', { tabId: other, action: 'status' })).toMatchObject({ status: 'error', code: 'NOT_FOUND' });
+    expect(await call('POST', '/api/desktop', { tabId: other, action: 'status' })).toMatchObject({ status: 'error', code: 'UNKNOWN_TAB' });
   });
 
   it('a closed tab is no longer ready and its commands end NOT_READY', async () => {

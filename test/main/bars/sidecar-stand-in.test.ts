@@ -12,7 +12,7 @@ import { requestLocal, STATUS_TEXTS, LOCAL_TEXTS } from '../../../src/main/bars/
 import { createSidecarLauncher } from '../../../src/main/bars/sidecar-launcher';
 import type { SidecarLauncher, SidecarLauncherOptions } from '../../../src/main/bars/sidecar-launcher';
 import { checkHealth } from '../../../src/main/bars/sidecar-health';
-import { procTable } from '../../../src/main/bars/sidecar-child-record';
+import { createChildRecordStore, isRecordedChild, procTable, psTable } from '../../../src/main/bars/sidecar-child-record';
 import { build } from 'esbuild';
 import { freePort, installStandInVenv } from '../../support/kvopen-stand-in';
 
@@ -146,10 +146,10 @@ describe('a child a killed app left running', () => {
   });
 
   /** Runs the launcher in an app process of its own, and kills that process once its child is healthy. */
-  async function killedAppChild(port: number): Promise<number> {
+  async function killedAppChild(port: number, table?: 'ps'): Promise<number> {
     const script = join(root, 'sidecar-app.cjs');
     if (!existsSync(script)) await build({ entryPoints: [join(__dirname, '..', '..', 'support', 'sidecar-app.ts')], outfile: script, bundle: true, platform: 'node', format: 'cjs', logLevel: 'warning' });
-    const settings = { env: { PATH: '/nonexistent', HOME: home, KVOPEN_PORT: String(port) }, home, appDir: join(root, 'app') };
+    const settings = { env: { PATH: '/nonexistent', HOME: home, KVOPEN_PORT: String(port) }, home, appDir: join(root, 'app'), ...(table ? { table } : {}) };
     const app = spawn(process.execPath, [script], { env: { ...process.env, KELVANE_TEST_LAUNCHER: JSON.stringify(settings) }, stdio: ['ignore', 'pipe', 'inherit'] });
     const line = await new Promise<string>((resolve, reject) => {
       let text = '';
@@ -167,18 +167,23 @@ describe('a child a killed app left running', () => {
     return state.pid;
   }
 
-  it('is stopped at the next start, which then owns a child of its own', async () => {
+  it.each([
+    ['/proc, as on Linux', undefined],
+    ['ps, as on macOS', 'ps' as const],
+  ])('is stopped at the next start, which then owns a child of its own (the process table read through %s)', async (_name, table) => {
     const port = await freePort();
-    const leftover = await killedAppChild(port);
+    const leftover = await killedAppChild(port, table);
     // The child outlived its app, holds the port, and with its output gone answers nothing useful.
     expect(alive(leftover)).toBe(true);
     expect(await checkHealth(`http://127.0.0.1:${port}`)).toBe(false);
-    const { launcher, logs } = await launcherWith({ KVOPEN_PORT: String(port) });
+    const storeLogs: string[] = [];
+    const childRecord = table ? { childRecord: createChildRecordStore(recordFile(), { table: psTable, log: (line) => storeLogs.push(line) }) } : {};
+    const { launcher, logs } = await launcherWith({ KVOPEN_PORT: String(port) }, childRecord);
     const state = await launcher.start();
     expect(alive(leftover)).toBe(false);
     expect(state).toMatchObject({ healthy: true, ownership: 'owned' });
     expect(state.pid).not.toBe(leftover);
-    expect(logs).toContain(`[sidecar] Stopping the child a previous run left behind (pid ${leftover}).`);
+    expect(table ? storeLogs : logs).toContain(`[sidecar] Stopping the child a previous run left behind (pid ${leftover}).`);
     expect(JSON.parse(readFileSync(recordFile(), 'utf8'))).toMatchObject({ pid: state.pid, owner: { pid: process.pid } });
     await launcher.stop();
     expect(existsSync(recordFile())).toBe(false);
@@ -199,6 +204,28 @@ describe('a child a killed app left running', () => {
     expect(await launcher.start()).toMatchObject({ healthy: true, ownership: 'owned' });
     expect(alive(pid)).toBe(true);
   }, 30_000);
+});
+
+describe('the process tables', () => {
+  it.each([['/proc', procTable], ['ps', psTable]] as const)('tell a running child of ours from another process through %s', async (_name, table) => {
+    // An argument with a space in it: ps gives the command line only as one text.
+    const args = ['-e', 'setTimeout(() => {}, 30000)', 'kelvane test'];
+    const child = spawn(process.execPath, args, { stdio: 'ignore', detached: true });
+    outside.push(child);
+    const pid = child.pid as number;
+    await waitUntil(() => table.commandLine(pid) !== null, 'the process to run');
+    const startTime = table.startTime(pid);
+    expect(startTime).toMatch(/^\d+$/);
+    expect(table.startTime(pid)).toBe(startTime);
+    const record = { pid, startTime: startTime as string, command: process.execPath, args, owner: { pid: 999_999_999, startTime: '1' } };
+    expect(isRecordedChild(record, table)).toBe(true);
+    expect(isRecordedChild({ ...record, args: [...args.slice(0, 2), 'kelvane'] }, table)).toBe(false);
+    expect(isRecordedChild({ ...record, command: 'other' }, table)).toBe(false);
+    expect(isRecordedChild({ ...record, startTime: String(Number(startTime) + 5) }, table)).toBe(false);
+    child.kill('SIGKILL');
+    await waitUntil(() => table.startTime(pid) === null, 'the process to end');
+    expect(isRecordedChild(record, table)).toBe(false);
+  });
 });
 
 describe('requests to the service', () => {

@@ -233,7 +233,7 @@ describe('the worker and its retries', () => {
 });
 
 describe('ticks to subscribing pages', () => {
-  it('batches for 100 ms, newest wins, and reaches only the views that subscribed the symbol', async () => {
+  it('sends a tick at once after a quiet frame, then at most once per 16 ms frame with the newest winning, only to the views that subscribed the symbol', async () => {
     const l = live();
     const a = await openPage();
     const b = await openPage();
@@ -245,19 +245,26 @@ describe('ticks to subscribing pages', () => {
     connect(workers[0]!);
     const w = workers[0]!;
     w.emit(market('NSE:SBIN-EQ', { ltp: 101 }));
-    vi.advanceTimersByTime(30);
+    expect(ticks(a.page)).toEqual([]);
+    vi.advanceTimersByTime(0);
+    expect(ticks(a.page).map((t) => [t.id, (t.tick as { lastPrice: number }).lastPrice])).toEqual([['a1', 101], ['a2', 101]]);
+    vi.advanceTimersByTime(5);
     // Updates of one worker turn arrive together, in order.
     w.emit({ type: 'markets', values: [market('NSE:SBIN-EQ', { ltp: 101.2, exch_feed_time: S0 + 1 }).value, market('NSE:SBIN-EQ', { ltp: 101.4, exch_feed_time: S0 + 2, vol_traded_today: 700 }).value] });
     w.emit(market('NSE:INFY-EQ'));
-    vi.advanceTimersByTime(69);
-    expect(ticks(a.page)).toEqual([]);
+    vi.advanceTimersByTime(10);
+    expect(ticks(a.page)).toHaveLength(2);
     vi.advanceTimersByTime(1);
     const expected = { time: (S0 + 2) * 1000, lastPrice: 101.4, dayOpen: 100, dayHigh: 102, dayLow: 99, dayVolume: 700, lastTradeTime: null };
-    expect(ticks(a.page)).toEqual([
+    expect(ticks(a.page).slice(2)).toEqual([
       { id: 'a1', symbol: 'NSE:SBIN-EQ', source: 'fyers', type: 'tick', tick: expected },
       { id: 'a2', symbol: 'NSE:SBIN-EQ', source: 'fyers', type: 'tick', tick: expected },
     ]);
-    expect(ticks(b.page)).toHaveLength(1);
+    vi.advanceTimersByTime(100);
+    w.emit(market('NSE:SBIN-EQ', { ltp: 102, exch_feed_time: S0 + 3, vol_traded_today: 800 }));
+    vi.advanceTimersByTime(0);
+    expect(ticks(a.page)).toHaveLength(6);
+    expect(ticks(b.page)).toHaveLength(3);
     expect(ticks(c.page)).toEqual([]);
     l.dispose();
     expect(states(a.page).slice(-2)).toEqual(['disconnected', 'disconnected']);

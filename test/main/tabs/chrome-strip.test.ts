@@ -52,7 +52,8 @@ function setup(sidecar: StripSidecarSource | null = null, autoFinishLoads = true
 }
 
 const lastTabs = (page: MemoryPage) => page.notifications(STRIP_NOTIFICATIONS.tabs).at(-1) as TabsState;
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+/** A timer turn and then an immediate one, so the strip's coalesced redraw of this turn has gone out. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0)).then(() => new Promise((resolve) => setImmediate(resolve)));
 
 describe('chrome strip', () => {
   it('lays its view out 44 high across the window, above tab views that start below it, and follows resizes', async () => {
@@ -91,8 +92,11 @@ describe('chrome strip', () => {
     expect(lastTabs(b.stripPage).tabs.map((t) => t.id)).toEqual(b.shell.order);
     const before = b.stripPage.notifications(STRIP_NOTIFICATIONS.tabs).length;
     (a.shell.tabs.get(a.shell.order[0]!)!.view.page as MemoryPage).setPageTitle('Renamed');
-    expect(lastTabs(a.stripPage).tabs[0]?.title).toBe('Renamed');
-    expect(b.stripPage.notifications(STRIP_NOTIFICATIONS.tabs).length).toBeGreaterThan(before);
+    (a.shell.tabs.get(a.shell.order[0]!)!.view.page as MemoryPage).setPageTitle('Renamed again');
+    await settle();
+    // One redraw per strip for the two changes of one turn.
+    expect(b.stripPage.notifications(STRIP_NOTIFICATIONS.tabs).length).toBe(before + 1);
+    expect(lastTabs(a.stripPage).tabs[0]?.title).toBe('Renamed again');
     expect(lastTabs(b.stripPage).tabs.map((t) => t.id)).toEqual(b.shell.order);
   });
 

@@ -50,7 +50,12 @@ function setup(platform: NodeJS.Platform = 'linux'): Fixture {
 }
 
 const firstTab = (f: Fixture) => f.shell().order[0]!;
-const lastUpdate = (page: MemoryPage) => page.notifications(NOTIFICATIONS.tabsUpdate).at(-1) as TabsUpdate;
+const updates = (page: MemoryPage) => page.notifications(NOTIFICATIONS.tabsUpdate) as TabsUpdate[];
+/** The page's latest tabs update once this turn's coalesced update has gone out. */
+const lastUpdate = (page: MemoryPage) => {
+  vi.advanceTimersByTime(0);
+  return updates(page).at(-1)!;
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -109,7 +114,7 @@ describe('opening tabs and deferred activation', () => {
     expect(f.shell().activeId).toBe(firstTab(f));
     vi.advanceTimersByTime(1);
     expect(f.shell().activeId).toBe(c);
-    expect(lastUpdate(f.page(b)).tabs.find((t) => t.id === b)!.pending).toBe(false);
+    expect(lastUpdate(f.page(c)).tabs.find((t) => t.id === b)!.pending).toBe(false);
   });
 
   it('cancels a deferral when another tab is activated explicitly or the pending tab closes', () => {
@@ -189,7 +194,7 @@ describe('closing and reordering', () => {
     const names = new Map([[a, 'a'], [b, 'b'], [c, 'c']]);
     f.tabs.reorderTab(f.shell(), b, index);
     expect(f.shell().order.map((id) => names.get(id))).toEqual(expected);
-    expect(lastUpdate(f.page(a)).tabs.map((t) => names.get(t.id))).toEqual(expected);
+    expect(lastUpdate(f.page(b)).tabs.map((t) => names.get(t.id))).toEqual(expected);
   });
 
   it('answers false for unknown ids and changes nothing', () => {
@@ -440,12 +445,74 @@ describe('page requests', () => {
     expect(f.shell().order).toEqual([firstTab(f)]);
   });
 
-  it('pushes the same update to every tab page, hidden ones included', () => {
+  it('sends one update per turn, to the shown page only, and nothing when the state is unchanged', () => {
     const f = setup();
     const a = firstTab(f);
+    f.page(a).finishLoad();
     const b = f.tabs.newTab(f.shell(), BASE, { activate: false });
+    vi.advanceTimersByTime(0);
+    const before = updates(f.page(a)).length;
     f.page(a).setPageTitle('A');
-    expect(lastUpdate(f.page(a))).toEqual(lastUpdate(f.page(b)));
-    expect(lastUpdate(f.page(b))).toMatchObject({ isMac: false, tabs: [{ title: 'A' }, { title: 'New Tab' }] });
+    f.page(b).setPageTitle('B');
+    f.tabs.reorderTab(f.shell(), b, 0);
+    expect(updates(f.page(a))).toHaveLength(before);
+    expect(lastUpdate(f.page(a))).toMatchObject({ isMac: false, tabs: [{ id: b, title: 'B', active: false }, { id: a, title: 'A', active: true }] });
+    expect(updates(f.page(a))).toHaveLength(before + 1);
+    expect(updates(f.page(b))).toEqual([]);
+    f.tabs.pushTabsUpdate(f.shell());
+    f.page(a).setPageTitle('A');
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(a))).toHaveLength(before + 1);
+  });
+
+  it('gives a hidden page the current state as it is shown, and only once', () => {
+    const f = setup();
+    const a = firstTab(f);
+    f.page(a).finishLoad();
+    const b = f.tabs.newTab(f.shell(), BASE, { activate: false });
+    f.page(b).finishLoad();
+    f.page(b).setPageTitle('B');
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(b))).toEqual([]);
+    f.tabs.activateTab(f.shell(), b);
+    // Before any later turn: the page is up to date as it becomes visible.
+    expect(updates(f.page(b))).toHaveLength(1);
+    expect(updates(f.page(b))[0]).toMatchObject({ tabs: [{ id: a, active: false }, { id: b, title: 'B', active: true }] });
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(b))).toHaveLength(1);
+    f.tabs.activateTab(f.shell(), a);
+    f.tabs.activateTab(f.shell(), b);
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(b))).toHaveLength(1);
+  });
+
+  it('keeps a hidden page whose row shows a load up to date until nothing loads, then leaves it', () => {
+    const f = setup();
+    const a = firstTab(f);
+    f.page(a).finishLoad();
+    const b = f.tabs.newTab(f.shell(), BASE);
+    expect(lastUpdate(f.page(a)).tabs.find((t) => t.id === b)).toMatchObject({ pending: true, loading: true });
+    f.page(b).finishLoad();
+    expect(f.shell().activeId).toBe(b);
+    // Hidden now, but its row still showed b loading: it hears that b has finished.
+    expect(lastUpdate(f.page(a)).tabs.map((t) => [t.loading, t.pending])).toEqual([[false, false], [false, false]]);
+    const settled = updates(f.page(a)).length;
+    f.page(b).setPageTitle('B');
+    vi.advanceTimersByTime(0);
+    expect(updates(f.page(a))).toHaveLength(settled);
+    expect(lastUpdate(f.page(b)).tabs[1]).toMatchObject({ title: 'B', active: true });
+  });
+
+  it('sends the current state again to a page with a new document, unchanged as it is', () => {
+    const f = setup();
+    const page = f.page(firstTab(f));
+    page.finishLoad();
+    const settled = lastUpdate(page);
+    const count = updates(page).length;
+    page.reload();
+    page.commitLoad();
+    page.finishLoad();
+    expect(lastUpdate(page)).toEqual(settled);
+    expect(updates(page)).toHaveLength(count + 1);
   });
 });
