@@ -72,6 +72,7 @@ const copyMatching = (fromDir, toDir, pattern) => {
 };
 copyMatching('src/main/python/scripts', 'python-scripts', /\.(py|json)$/);
 copyMatching('src/chrome-strip', 'chrome-strip', /\.(html|css)$/);
+copyMatching('src/host/chromium', 'host', /\.py$/);
 copyMatching('src/broker-local', 'broker-local', /\.(html|css)$/);
 copyMatching('src/settings', 'settings', /\.(html|css)$/);
 copyMatching('src/dev/cloud-page', 'dev/cloud-page', /\.(html|css)$/);

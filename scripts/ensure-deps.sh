@@ -28,6 +28,28 @@ ensure_chromium() {
   fi
 }
 
+# A display for the headful window tests: Xvfb, a small window manager, xdotool and wmctrl to
+# drive and list windows, ImageMagick's import for screenshots, and python3-xlib for the app's own
+# window composer (which start.sh also needs on a desktop).
+ensure_desktop_test_tools() {
+  local missing=()
+  command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+  command -v openbox >/dev/null 2>&1 || missing+=(openbox)
+  command -v xdotool >/dev/null 2>&1 || missing+=(xdotool)
+  command -v wmctrl >/dev/null 2>&1 || missing+=(wmctrl)
+  command -v xwininfo >/dev/null 2>&1 || missing+=(x11-utils)
+  command -v import >/dev/null 2>&1 || missing+=(imagemagick)
+  /usr/bin/python3 -c 'import Xlib' >/dev/null 2>&1 || missing+=(python3-xlib)
+  if [ "${#missing[@]}" -gt 0 ]; then apt_install "${missing[@]}"; fi
+}
+
+# On a desktop (X11) the app's windows need python3-xlib; without it each view is a browser window.
+ensure_window_composer() {
+  if [ -n "${DISPLAY:-}" ] && ! /usr/bin/python3 -c 'import Xlib' >/dev/null 2>&1; then
+    apt_install python3-xlib || echo "[start] python3-xlib could not be installed; the app's views show as separate browser windows."
+  fi
+}
+
 # A container engine for the isolated-Python tests: the one that already answers, else Debian's
 # docker.io started for this run only, with its data root and socket in a temporary folder so
 # parallel runs never share or stop each other's engine. stop_test_docker ends what we started.

@@ -4,6 +4,7 @@ set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/ensure-deps.sh"
 ensure_node_modules
 ensure_chromium
+ensure_desktop_test_tools
 ensure_python_pandas
 ensure_keyring
 ensure_python_venv

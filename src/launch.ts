@@ -49,6 +49,8 @@ Options:
   --help, -h             Print this text and exit.
 
 Settings (environment variables):
+  KELVANE_HOST           chromium: always the system Chromium; electron: scripts/start.sh fails
+                         rather than fall back when Electron's binary cannot be fetched.
   KELVANE_START_URL      The first tab's address when no --url is given.
   KELVANE_DEV_LOOPBACK   1 does what --dev-loopback does.
   KELVANE_CHROMIUM       The Chromium program to use (default: chromium on PATH).
@@ -78,7 +80,9 @@ function run(): void {
     return;
   }
   const root = join(__dirname, '..');
-  const runtime = decideRuntime(root);
+  const runtime: Runtime = process.env.KELVANE_HOST === 'chromium'
+    ? { kind: 'chromium', reason: 'KELVANE_HOST=chromium (set by you, or by scripts/start.sh when Electron could not be fetched)' }
+    : decideRuntime(root);
   const { command, args } = shellCommand(runtime, root, process.argv.slice(2));
   let child;
   if (runtime.kind === 'electron') {

@@ -5,14 +5,29 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { START_URL_ENV } from './config';
+import { browserProcessStarted, startBrowserEarly } from './host/chromium/default-browser';
 import type * as CloudPageModule from './dev/cloud-page/server';
 import type { CloudPageServer } from './dev/cloud-page/server';
-import { startApp } from './main';
-import { getCustomURL } from './main/shell/origin-policy';
-import { createChromiumHost } from './host/chromium/index';
 import { guardProcessOutput } from './app/process-output';
 import { installQuitOnSignals } from './app/quit-signals';
+import type * as ConfigModule from './config';
+import type * as HostModule from './host/chromium/index';
+import type * as MainModule from './main';
+import type * as OriginPolicyModule from './main/shell/origin-policy';
+
+// The browser starts first; the shell's modules load while it does.
+const earlyBrowser = startBrowserEarly(process.env);
+
+function loadShell() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  return {
+    ...(require('./config') as typeof ConfigModule),
+    ...(require('./main') as typeof MainModule),
+    ...(require('./main/shell/origin-policy') as typeof OriginPolicyModule),
+    ...(require('./host/chromium/index') as typeof HostModule),
+  };
+  /* eslint-enable @typescript-eslint/no-require-imports */
+}
 
 const REFERENCE_PAGE_PORT = 3000;
 
@@ -33,11 +48,14 @@ function packageVersion(): string | undefined {
 
 async function main(): Promise<void> {
   guardProcessOutput();
+  await browserProcessStarted(earlyBrowser);
+  const { START_URL_ENV, startApp, getCustomURL, createChromiumHost } = loadShell();
   const env = { ...process.env };
   const log = (line: string) => console.log(line);
   let pageServer: CloudPageServer | null = null;
   const host = createChromiumHost({
     env,
+    earlyBrowser,
     version: packageVersion(),
     log,
     onExit: (code) => {

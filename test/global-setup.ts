@@ -69,6 +69,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
   for (const file of ['broker-connection.html', 'broker-connection.css']) cpSync(join(root, 'src/broker-local', file), join(buildDir, 'broker-local', file));
   for (const file of ['index.html', 'style.css']) cpSync(join(root, 'src/dev/cloud-page', file), join(buildDir, 'dev', 'cloud-page', file));
   for (const file of ['strip.html', 'strip.css']) cpSync(join(root, 'src/chrome-strip', file), join(buildDir, 'chrome-strip', file));
+  mkdirSync(join(buildDir, 'host'), { recursive: true });
+  cpSync(join(root, 'src/host/chromium/window-composer.py'), join(buildDir, 'host', 'window-composer.py'));
   // The shell's modules read their data files (Python scripts, limits) beside the bundle, as in dist/.
   const scriptsDir = join(root, 'src', 'main', 'python', 'scripts');
   mkdirSync(join(buildDir, 'python-scripts'), { recursive: true });

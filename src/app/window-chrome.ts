@@ -10,6 +10,7 @@ import { createChromeStrip } from '../main/tabs/chrome-strip';
 import type { NavigationState, StripSidecarSource } from '../main/tabs/chrome-strip';
 import type { TabManager } from '../main/tabs/tab-manager';
 import { buildAppMenu } from '../main/shell/app-menu';
+import { adjacentTabId } from '../main/tabs/tab-records';
 import { createUrlBarDialog } from '../main/shell/url-bar-dialog';
 import type { UrlBarDialog } from '../main/shell/url-bar-dialog';
 import type { AppOrigin, LastOriginStore } from './app-origin';
@@ -92,6 +93,11 @@ export function createWindowChrome(options: WindowChromeOptions) {
       closeFocusedTab: () => {
         const shell = tabManager.getFocusedShell();
         if (shell?.activeId) tabManager.closeTab(shell, shell.activeId);
+      },
+      switchTab: (step) => {
+        const shell = tabManager.getFocusedShell();
+        const next = shell ? adjacentTabId(shell.order, shell.activeId, step) : null;
+        if (shell && next !== null) tabManager.activateTab(shell, next);
       },
       ...(context.checkForUpdates ? { checkForUpdates: context.checkForUpdates } : {}),
     });

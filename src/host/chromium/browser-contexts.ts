@@ -1,13 +1,13 @@
 /**
- * The browsers and browser contexts behind the Chromium host's sessions: the default session is a
- * persistent context on the profile folder, each partition an in-memory context of a second
- * browser, and in tests every session a fresh context of one shared browser.
+ * The browser and browser contexts behind the Chromium host's sessions: the default session is a
+ * persistent context on the profile folder, each partition an in-memory context of that same
+ * browser (one browser process serves every session), and in tests every session a fresh context
+ * of one shared browser.
  */
-import { mkdirSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import { chromiumLaunchOptions, resolveChromiumExecutable } from './launch';
-import { BROWSER_RESTING_OFF, DEFAULT_VIEWPORT } from './shared';
+import { contextOptions, launchDefaultBrowser } from './default-browser';
+import type { EarlyBrowser } from './default-browser';
 
 export interface BrowserContextsOptions {
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
@@ -18,6 +18,10 @@ export interface BrowserContextsOptions {
   readonly headless: boolean;
   /** The user data folder of the default session's profile. */
   profileDir(): string;
+  /** The default session's browser, launched before the host existed (the process entry starts it). */
+  readonly early?: EarlyBrowser;
+  /** Pages sit in app windows of the window composer: sized by their real windows, classed as the app. */
+  composed?(): boolean;
   /** The application is quitting: no new context starts. */
   isExiting(): boolean;
   /** The browser went away on its own. */
@@ -28,31 +32,23 @@ export interface BrowserContextsOptions {
   route(route: Route, request: Request, isDefaultSession: boolean, partition: string | null): Promise<void>;
 }
 
+/** Where a composed window's browser window opens: off screen until the composer places it. */
+const OFF_SCREEN = { left: -20000, top: -20000 };
+
 export class BrowserContexts {
   readonly #contexts = new Map<string, Promise<BrowserContext>>();
   #browser: Browser | null = null;
-  #partitionBrowser: Promise<Browser> | null = null;
   #strayPages: Page[] = [];
-  #defaultContextValue: BrowserContext | null = null;
   #defaultContext: Promise<BrowserContext> | null = null;
   #windowOpening: Promise<unknown> = Promise.resolve();
+  /** The browser's own id of each partition's context (the default one has none). */
+  readonly #contextIds = new WeakMap<BrowserContext, string>();
 
   constructor(private readonly options: BrowserContextsOptions) {}
 
   /** The version of the browser the default session runs in ('' if unknown). */
   async browserVersion(): Promise<string> {
     return this.#browser?.version() ?? (await this.#defaultContext)?.browser()?.version() ?? '';
-  }
-
-  #launchOptions(): { executablePath: string; headless: boolean; args: string[]; chromiumSandbox: boolean; ignoreDefaultArgs: string[] } {
-    const executablePath = resolveChromiumExecutable({ executablePath: this.options.executablePath, env: this.options.env });
-    if (!executablePath) {
-      throw new Error("Chromium was not found: install Debian's chromium (apt-get install chromium) or set KELVANE_CHROMIUM to its path.");
-    }
-    const isRoot = this.options.isRoot ?? process.getuid?.() === 0;
-    // Playwright's defaults also switch off the browser's own resting of background pages; hidden
-    // views rely on it, so those flags are left out too.
-    return { executablePath, headless: this.options.headless, ...chromiumLaunchOptions(isRoot), ignoreDefaultArgs: ['--enable-automation', ...BROWSER_RESTING_OFF] };
   }
 
   async #sharedBrowser(): Promise<Browser> {
@@ -78,28 +74,45 @@ export class BrowserContexts {
 
   async #createContext(partition: string | null): Promise<BrowserContext> {
     if (this.options.isExiting()) throw new Error('The application is quitting.');
-    const contextOptions = { viewport: DEFAULT_VIEWPORT, serviceWorkers: 'block' as const, acceptDownloads: false };
+    const composed = this.options.composed?.() ?? false;
+    const options = contextOptions(composed);
     let context: BrowserContext;
     if (this.options.wsEndpoint) {
       // A shared browser (tests): a fresh in-memory context stands in for every session.
-      context = await (await this.#sharedBrowser()).newContext(contextOptions);
+      context = await (await this.#sharedBrowser()).newContext(options);
     } else if (partition === null) {
       const profile = this.options.profileDir();
-      mkdirSync(profile, { recursive: true, mode: 0o700 });
-      context = await chromium.launchPersistentContext(profile, { ...this.#launchOptions(), ...contextOptions });
+      const early = this.options.early;
+      if (early && (early.profile !== profile || early.headless !== this.options.headless)) void early.context.then((c) => c.close()).catch(() => {});
+      context = early && early.profile === profile && early.headless === this.options.headless
+        ? await early.context
+        : await launchDefaultBrowser({ profile, env: this.options.env, executablePath: this.options.executablePath, headless: this.options.headless, isRoot: this.options.isRoot, composed });
       context.on('close', () => this.#browserGone());
       // The persistent context starts with a blank page of its own; it goes once a page of ours
       // is fully set up (closing it earlier takes the new page down with it).
       this.#strayPages.push(...context.pages());
     } else {
-      this.#partitionBrowser ??= chromium.launch(this.#launchOptions());
-      context = await (await this.#partitionBrowser).newContext(contextOptions);
+      // The persistent context's own browser serves the partitions: a second browser would cost
+      // its whole set of processes again.
+      const browser = (await this.contextFor(undefined)).browser();
+      if (!browser) throw new Error('The browser of the default session is not available for a partition.');
+      if (this.options.headless) {
+        context = await browser.newContext(options);
+      } else {
+        // Headful, the context's browser id lets its first page open off screen as its own window.
+        const session = await browser.newBrowserCDPSession();
+        const ids = async () => ((await session.send('Target.getBrowserContexts')) as { browserContextIds: string[] }).browserContextIds;
+        const before = new Set(await ids());
+        context = await browser.newContext(options);
+        const id = (await ids()).find((candidate) => !before.has(candidate));
+        void session.detach().catch(() => {});
+        if (id) this.#contextIds.set(context, id);
+      }
     }
     const isDefault = partition === null;
     // Granting nothing refuses every permission, for every origin of the context.
     if (partition !== null && this.options.isLocked?.(partition)) await context.grantPermissions([]);
     await context.route('**/*', (route, request) => this.options.route(route, request, isDefault, partition));
-    if (isDefault) this.#defaultContextValue = context;
     return context;
   }
 
@@ -109,20 +122,21 @@ export class BrowserContexts {
   }
 
   /**
-   * A new browser page. Headful, each page of the default session gets a browser window of its own
-   * (new pages would otherwise be tabs of one window); anything else is a plain new page.
+   * A new browser page. Headful, every page gets a browser window of its own (new pages would
+   * otherwise be tabs of one window), in its own context; headless, a plain new page.
    */
   openBrowserPage(context: BrowserContext): Promise<Page> {
-    const anchor = context.pages().find((page) => !page.isClosed());
-    if (this.options.headless || !anchor || context !== this.#defaultContextValue) return context.newPage();
+    const browser = context.browser();
+    if (this.options.headless || !browser || this.options.wsEndpoint) return context.newPage();
+    const browserContextId = this.#contextIds.get(context);
     const opening = this.#windowOpening.then(async () => {
       try {
-        const cdp = await context.newCDPSession(anchor);
+        const session = await browser.newBrowserCDPSession();
         const [page] = await Promise.all([
           context.waitForEvent('page', { predicate: async (p) => (await p.opener()) === null, timeout: 10_000 }),
-          cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true }),
+          session.send('Target.createTarget', { url: 'about:blank', newWindow: true, ...(this.options.composed?.() ? OFF_SCREEN : {}), ...(browserContextId ? { browserContextId } : {}) }),
         ]);
-        void cdp.detach().catch(() => {});
+        void session.detach().catch(() => {});
         return page;
       } catch {
         return context.newPage();
@@ -141,7 +155,6 @@ export class BrowserContexts {
     const contexts = await Promise.allSettled([...this.#contexts.values()]);
     this.#contexts.clear();
     await Promise.allSettled(contexts.map((c) => (c.status === 'fulfilled' ? c.value.close() : Promise.resolve())));
-    if (this.#partitionBrowser) await this.#partitionBrowser.then((b) => b.close()).catch(() => {});
     // A shared browser stays up for its other users; only this connection ends.
     if (this.#browser) await this.#browser.close().catch(() => {});
   }

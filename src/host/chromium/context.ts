@@ -4,7 +4,7 @@
  * Types of the parts themselves come in as parameters, which keeps this file free of imports back.
  */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { HostPopupWindow, HostWindow, PageOptions, PageRequestHandler, Screen } from '../types';
+import type { HostPopupWindow, HostWindow, PageOptions, PageRequestHandler, Rect, Screen } from '../types';
 
 export type HostLog = (line: string) => void;
 
@@ -12,6 +12,8 @@ export type HostLog = (line: string) => void;
 export interface PageContext<P> {
   readonly log: HostLog;
   readonly headless: boolean;
+  /** Pages sit in real app windows of their own size: no viewport emulation, no minimizing. */
+  sizedByWindow(): boolean;
   /** Name of the per-page binding the bridge script calls. */
   /** Source of the page-side bridge script, read on first use. */
   bridgeScript(): string;
@@ -27,11 +29,26 @@ export interface PageContext<P> {
   forget(page: P): void;
   /** A window around a popup the browser opened for a page, sized by the shell's popup options. */
   popupWindow(pw: Page, options: Record<string, unknown> | undefined): HostPopupWindow;
+  /** Headful with the composer: finds the page's browser window so it can be placed in its frame. */
+  nativeWindowReady?(pw: Page, page: P): Promise<void>;
+}
+
+/** A shell window's own OS window, where the window composer runs (see composed-layout.ts). */
+export interface NativeFrame {
+  setTitle(title: string): void;
+  show(): void;
+  hide(): void;
+  setBounds(bounds: Rect): void;
+  setState(name: 'maximized' | 'fullscreen' | 'minimized', on: boolean): void;
+  focus(): void;
+  destroy(): void;
 }
 
 /** What a window needs: the screen, its own page, and the host's focus and window list. */
 export interface WindowContext<W, P> {
   readonly log: HostLog;
+  /** The OS window of a new window where the composer runs, else null (simulated bounds). */
+  openFrame(win: W): NativeFrame | null;
   readonly screen: Screen;
   /** A window's own page starts without a browser page until first used. */
   newPage(options: PageOptions, lazy: boolean): P;

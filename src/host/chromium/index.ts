@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import type {
-  DesktopHost, Dialogs, Display, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
+  DesktopHost, Dialogs, Display, MenuItem, PageMessaging, PageOptions, PageRequestHandler, SafeStorage, Screen, ViewOptions, WindowOptions,
 } from '../types';
 import { BrowserContexts } from './browser-contexts';
 import { ChromiumPage } from './page';
@@ -28,6 +28,9 @@ import { openExternal } from './open-external';
 import { findBridgeScript, hasDisplay } from './launch';
 import { ForkedUtilities, LoggedDialogs, RecordedMenus, RefusedShortcuts } from './services';
 import { KeyringSafeStorage } from './keyring-storage';
+import { ComposedLayout } from './composed-layout';
+import { WindowComposer } from './window-composer';
+import { createPopupMenus } from './popup-menu';
 import type { AppContext, PageContext, SessionContext, WindowContext } from './context';
 import type { ChromiumHostOptions } from './options';
 
@@ -64,6 +67,9 @@ export class ChromiumHost implements DesktopHost {
   readonly #byPlaywright = new WeakMap<Page, ChromiumPage>();
   readonly #handlers = new Map<string, PageRequestHandler>();
   readonly #browsers: BrowserContexts;
+  /** Headful on X11: one OS window per shell window, its views placed inside (see composed-layout.ts). */
+  readonly #composer: WindowComposer | null;
+  #layout: ComposedLayout | null = null;
   #windowSerial = 0;
   #pageSerial = 0;
   #exitCode: number | null = null;
@@ -80,6 +86,7 @@ export class ChromiumHost implements DesktopHost {
     focusedWindow: () => this.focusedWindow,
     setFocusedWindow: (win, emitBlur) => this.setFocusedWindow(win, emitBlur),
     forget: (win) => this.forgetWindow(win),
+    openFrame: (win) => this.#layout?.openFrame(win) ?? null,
   };
   readonly #sessionContext: SessionContext = {
     log: (line) => this.log(line),
@@ -97,9 +104,11 @@ export class ChromiumHost implements DesktopHost {
     this.#env = options.env ?? process.env;
     this.log = options.log ?? ((line: string) => console.log(line));
     this.headless = options.headless ?? !hasDisplay(this.#env);
+    this.#composer = !this.headless && options.composeWindows !== false && this.#env.DISPLAY ? new WindowComposer(this.log) : null;
     this.#pageContext = {
       log: this.log,
       headless: this.headless,
+      sizedByWindow: () => this.#layout !== null,
       bridgeScript: () => this.bridgeScript,
       contextFor: (partition) => this.contextFor(partition),
       openBrowserPage: (context) => this.openBrowserPage(context),
@@ -108,6 +117,7 @@ export class ChromiumHost implements DesktopHost {
       handlerFor: (channel) => this.handlerFor(channel),
       forget: (page) => this.forgetPage(page),
       popupWindow: (pw, options) => this.adoptPopupWindow(pw, options),
+      nativeWindowReady: (pw, page) => this.#layout?.pageReady(pw, page) ?? Promise.resolve(),
     };
     this.app = new ChromiumApp(this.#appContext, options, this.#env);
     this.session = new ChromiumSession(this.#sessionContext);
@@ -125,7 +135,9 @@ export class ChromiumHost implements DesktopHost {
       env: this.#env,
       headless: this.headless,
       profileDir: () => this.profileDir,
+      ...(options.earlyBrowser ? { early: options.earlyBrowser } : {}),
       isExiting: () => this.app.exiting,
+      composed: () => this.#layout !== null,
       gone: () => this.#browserGone(),
       isLocked: (partition) => this.#lockedPartitions.has(partition),
       route: (route, request, isDefault, partition) => routeRequest(this.#routingContext, route, request, isDefault, partition !== null && this.#lockedPartitions.has(partition)),
@@ -134,9 +146,11 @@ export class ChromiumHost implements DesktopHost {
     this.menus = new RecordedMenus(this.log);
     this.shortcuts = new RefusedShortcuts();
     const workArea = options.workArea ?? { x: 0, y: 0, width: 1920, height: 1080 };
-    // One simulated display: the browser's windows are not placed on real monitors.
-    const display = (): Display => ({ id: 1, bounds: { ...workArea }, workArea: { ...workArea } });
-    this.screen = { getPrimaryWorkArea: () => ({ ...workArea }), getPrimaryDisplay: display, getAllDisplays: () => [display()] };
+    // One display: the real screen's work area where the composer runs (the window manager's),
+    // else a simulated one.
+    const area = () => (options.workArea ? { ...workArea } : this.#composer?.workArea ?? { ...workArea });
+    const display = (): Display => ({ id: 1, bounds: area(), workArea: area() });
+    this.screen = { getPrimaryWorkArea: area, getPrimaryDisplay: display, getAllDisplays: () => [display()] };
     this.shell = { openExternal: (url: string) => openExternal(url, { openExternal: options.openExternal, env: this.#env, log: this.log }) };
     this.closed = new Promise((resolve) => {
       this.#closedResolve = resolve;
@@ -152,10 +166,21 @@ export class ChromiumHost implements DesktopHost {
 
   async #start(): Promise<void> {
     if (this.app.lockRefused || this.app.exiting) {
+      // Another instance took the lock meanwhile: a browser started early on its profile goes.
+      void this.options.earlyBrowser?.context.then((context) => context.close()).catch(() => {});
       return;
     }
     try {
       void this.bridgeScript;
+      if (this.#composer && (await this.#composer.start(this.#env))) {
+        this.#layout = new ComposedLayout({
+          composer: this.#composer,
+          log: this.log,
+          accelerator: (win, accelerator) => this.#runAccelerator(win, accelerator),
+        });
+        const menus = createPopupMenus({ createWindow: (options) => this.createWindow(options), log: this.log });
+        this.menus.show = (win, template, at) => menus.popup(win, template, at);
+      }
       await this.contextFor(undefined);
       const version = await this.#browsers.browserVersion();
       this.log(`[chromium] Browser ready (${this.headless ? 'headless' : 'headful'}${version ? `, Chromium ${version}` : ''}).`);
@@ -164,6 +189,28 @@ export class ChromiumHost implements DesktopHost {
       this.log(`[chromium] The browser could not start: ${errorMessage(error)}`);
       this.app.exit(1);
     }
+  }
+
+  /**
+   * A browser shortcut pressed in an app window: the application menu's item with that accelerator
+   * runs, as Electron runs menu accelerators; the browser itself never sees the key.
+   */
+  #runAccelerator(win: ChromiumWindow, accelerator: string): void {
+    const aliases: Record<string, string> = { F5: 'CmdOrCtrl+R', 'CmdOrCtrl+F5': 'CmdOrCtrl+Shift+R' };
+    const wanted = aliases[accelerator] ?? accelerator;
+    const find = (items: readonly MenuItem[] | null): MenuItem | null => {
+      for (const item of items ?? []) {
+        if (item.accelerator?.replace(/^(Ctrl|CommandOrControl|CmdOrCtrl)\+/, 'CmdOrCtrl+') === wanted && item.click && item.enabled !== false) return item;
+        const inner = find(item.submenu ?? null);
+        if (inner) return inner;
+      }
+      return null;
+    };
+    this.setFocusedWindow(win);
+    const item = find(this.menus.applicationMenu);
+    if (!item) return;
+    this.log(`[chromium] ${accelerator}: ${item.label ?? 'menu item'}.`);
+    item.click?.();
   }
 
   /** The browser context of a session: the default (persistent) one, or a partition's own. */
@@ -217,7 +264,7 @@ export class ChromiumHost implements DesktopHost {
    * costs Electron no renderer.
    */
   createView(options: ViewOptions): ChromiumView {
-    return new ChromiumView(this.newPage(options, true));
+    return new ChromiumView(this.newPage(options, true), (view) => this.#layout?.placeView(view));
   }
   getAllWindows(): ChromiumWindow[] {
     return [...this.#windows.values()];
@@ -278,6 +325,7 @@ export class ChromiumHost implements DesktopHost {
     for (const page of this.pages) page.close();
     this.utility.killAll();
     await this.#browsers.closeAll();
+    this.#composer?.stop();
   }
 
   finish(code: number): void {

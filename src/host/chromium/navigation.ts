@@ -93,6 +93,18 @@ export class PageNavigation {
     this.#allowNextNavigation = 0;
   }
 
+  /** Runs a history move or reload the shell asked for; its failures show up as did-fail-load. */
+  traverse(page: Promise<Page>, action: (pw: Page) => Promise<unknown>): void {
+    void page.then((pw) => {
+      this.traverseStarting();
+      return action(pw);
+    }).catch(() => {
+      // Reported by the page's own events.
+    }).finally(() => {
+      this.traverseEnded();
+    });
+  }
+
   /** A request of the page started. */
   requestStarted(pw: Page, request: Request): void {
     if (!request.isNavigationRequest() || request.frame() !== pw.mainFrame() || request.redirectedFrom()) return;

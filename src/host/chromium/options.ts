@@ -1,11 +1,16 @@
 /** Options of the Chromium host (tests and the Chromium entry set them). */
 import type { Rect } from '../types';
+import type { EarlyBrowser } from './default-browser';
 
 export interface ChromiumHostOptions {
   /** Chromium executable; else `KELVANE_CHROMIUM`, else `chromium` on PATH. */
   executablePath?: string;
   /** Connect to an already running browser (a Playwright browser server) instead of launching one. */
   wsEndpoint?: string;
+  /** The default session's browser when the process entry started it already (see default-browser.ts). */
+  earlyBrowser?: EarlyBrowser | null;
+  /** Headful on X11: one OS window per shell window (default true; false shows each view's browser window). */
+  composeWindows?: boolean;
   /** Default: headless when there is no display (`DISPLAY`/`WAYLAND_DISPLAY` unset). */
   headless?: boolean;
   argv?: readonly string[];

@@ -20,11 +20,13 @@ export class PageDisplay {
     private readonly headless: boolean,
     private readonly playwright: () => Page | null,
     private readonly cdp: () => CDPSession | null,
+    /** The page's real window gives its size (and its shown state), not emulation. */
+    private readonly sizedByWindow: () => boolean = () => false,
   ) {}
 
   /** The browser page exists now and its CDP session is open. */
   async attached(pw: Page): Promise<void> {
-    if (this.#viewport) await pw.setViewportSize(this.#viewport).catch(() => {});
+    if (this.#viewport && !this.sizedByWindow()) await pw.setViewportSize(this.#viewport).catch(() => {});
     if (this.#hidden) this.#applyWindowState();
   }
 
@@ -63,7 +65,7 @@ export class PageDisplay {
   /** Headful, a hidden view's browser window is minimized, so only shown views stay on screen. */
   #applyWindowState(): void {
     const cdp = this.cdp();
-    if (this.headless || !cdp) return;
+    if (this.headless || !cdp || this.sizedByWindow()) return;
     const windowState = this.#hidden ? 'minimized' : 'normal';
     void cdp.send('Browser.getWindowForTarget')
       .then((found) => cdp.send('Browser.setWindowBounds', { windowId: (found as { windowId: number }).windowId, bounds: { windowState } }))
@@ -76,6 +78,6 @@ export class PageDisplay {
     const viewport = { width: Math.round(size.width), height: Math.round(size.height) };
     if (this.#viewport && this.#viewport.width === viewport.width && this.#viewport.height === viewport.height) return;
     this.#viewport = viewport;
-    void this.playwright()?.setViewportSize(viewport).catch(() => {});
+    if (!this.sizedByWindow()) void this.playwright()?.setViewportSize(viewport).catch(() => {});
   }
 }

@@ -1,26 +1,24 @@
 /**
- * Pages of the Chromium host: one Playwright page per host page. The page is the facade; its
- * frames, bridge endpoint, navigation state, CDP lifecycle and display settings are collaborators
- * beside it. Longer than most files because it carries the whole host-page interface (some forty
- * members, mostly a line of delegation each) and the wiring of Playwright's page events.
+ * Pages of the Chromium host: one Playwright page per host page. The page is the facade over the
+ * whole host-page interface; its frames, bridge endpoint, navigation state, CDP lifecycle, display
+ * settings, event wiring (page-events.ts) and scripting (page-scripting.ts) sit beside it.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
 import { errorMessage } from '../../errors';
 import { Emitter } from '../../emitter';
 import type { HostFrame, HostPage, PageEvents, PageOptions, Size, WindowOpenHandler } from '../types';
 import { BridgeEndpoint } from './bridge-endpoint';
-import { bindingNames, installPageBinding } from './bridge-binding';
-import type { BindingCall } from './bridge-binding';
-import { BRIDGE_CONFIG_GLOBAL } from './bridge-protocol';
-import type { BridgeScriptConfig } from './bridge-protocol';
 import type { PageContext } from './context';
 import { PageFrames, placeholderFrame } from './frames';
 import type { ChromiumFrame } from './frames';
 import { PageNavigation, askWillNavigate } from './navigation';
 import { PageDisplay } from './page-display';
 import { PageLifecycle } from './page-lifecycle';
-import { guardRedirects } from './redirect-guard';
-import { describeURL, netError } from './shared';
+import { adoptExistingPage, attachNewPage, loadFailure } from './page-attach';
+import type { AttachTarget } from './page-attach';
+import type { PageEventTarget } from './page-events';
+import { evaluateAsUser, reloadBypassingCache } from './page-scripting';
+import { WINDOW_TOKEN_PREFIX } from './shared';
 
 export { ChromiumFrame } from './frames';
 
@@ -40,6 +38,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   readonly #navigation: PageNavigation;
   readonly #lifecycle: PageLifecycle;
   readonly #display: PageDisplay;
+  readonly #events: PageEventTarget;
+  readonly #attachTarget: AttachTarget<ChromiumPage>;
 
   /**
    * A lazy page gets its browser page on first use: a shell window's own page usually stays empty,
@@ -68,14 +68,51 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
       requestedExternalNavigation: (url) => void this.#willNavigate(url),
       firstPaint: () => this.emit('first-paint'),
     });
-    this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp);
+    this.#display = new PageDisplay(host.headless, () => this.#pw, () => this.#cdp, () => host.sizedByWindow());
+    this.#events = {
+      id,
+      navigation: this.#navigation,
+      frames: this.#frames,
+      lifecycle: this.#lifecycle,
+      display: this.#display,
+      emit: (event, ...args) => this.emit(event, ...args),
+      cdp: () => this.#cdp,
+      windowOpenHandler: () => this.#windowOpenHandler,
+      log: host.log,
+      popupWindow: (pw, popupOptions) => host.popupWindow(pw, popupOptions),
+      closed: () => this.#markDestroyed(),
+      crashed: () => {
+        this.#crashed = true;
+      },
+      newDocument: () => {
+        // A new document has no title until it sets one (getTitle falls back to the URL).
+        this.#title = '';
+      },
+    };
+    this.#attachTarget = {
+      page: this,
+      options,
+      host,
+      events: this.#events,
+      lifecycle: this.#lifecycle,
+      display: this.#display,
+      isDestroyed: () => this.#destroyed,
+      took: (pw) => {
+        this.#pw = pw;
+      },
+      tookCdp: (cdp) => {
+        this.#cdp = cdp;
+      },
+      bridgeMessage: (frame, message) => this.handleBridgeMessage(frame, message),
+      willRedirect: (event) => this.emit('will-redirect', event),
+    };
     if (!lazy) void this.#ensure().catch(() => {});
   }
 
   #ensure(): Promise<Page> {
     if (this.#attached) return this.#attached;
     if (this.#destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    const attached = this.#attach();
+    const attached = attachNewPage(this.#attachTarget);
     this.#attached = attached;
     attached.catch((error: unknown) => {
       if (!this.#destroyed) this.host.log(`[chromium] A page could not be created: ${errorMessage(error)}`);
@@ -90,16 +127,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
    */
   adoptPlaywright(pw: Page): void {
     if (this.#attached || this.#destroyed) return;
-    const attached = (async () => {
-      this.#pw = pw;
-      this.host.attached(pw, this);
-      this.#wirePlaywright(pw);
-      await this.#lifecycle.wire(pw, (cdp) => {
-        this.#cdp = cdp;
-      });
-      await this.#display.attached(pw);
-      return pw;
-    })();
+    const attached = adoptExistingPage(this.#attachTarget, pw);
     this.#attached = attached;
     attached.catch(() => this.#markDestroyed());
   }
@@ -112,93 +140,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     return this.#pw;
   }
 
-  async #attach(): Promise<Page> {
-    const context = await this.host.contextFor(this.options.partition);
-    if (this.#destroyed) throw new Error('Object has been destroyed');
-    const pw = await this.host.openBrowserPage(context);
-    this.#pw = pw;
-    this.host.attached(pw, this);
-    if (this.#destroyed) {
-      await pw.close().catch(() => {});
-      throw new Error('Object has been destroyed');
-    }
-    // The bridge's own DevTools session: its binding and isolated world are nobody else's.
-    const names = bindingNames();
-    const config: BridgeScriptConfig = { relay: names.relay, kind: this.options.bridge };
-    await installPageBinding({
-      cdp: await pw.context().newCDPSession(pw),
-      names,
-      mainWorldScript: `globalThis[${JSON.stringify(BRIDGE_CONFIG_GLOBAL)}] = ${JSON.stringify(config)};\n${this.host.bridgeScript()}`,
-      handle: (call) => this.#bindingCalled(pw, call),
-    });
-    this.#wirePlaywright(pw);
-    await this.#lifecycle.wire(pw, (cdp) => {
-      this.#cdp = cdp;
-    });
-    if (this.#cdp) await guardRedirects(this.#cdp, () => this.#lifecycle.mainFrameId, (url, isMainFrame) => askWillNavigate(url, (event) => this.emit('will-redirect', event), isMainFrame));
-    await this.#display.attached(pw);
-    this.host.dropStrayPages();
-    return pw;
-  }
-
-  #wirePlaywright(pw: Page): void {
-    pw.on('close', () => this.#markDestroyed());
-    pw.on('crash', () => {
-      this.#crashed = true;
-      this.emit('render-process-gone', 'crashed');
-    });
-    pw.on('request', (request) => this.#navigation.requestStarted(pw, request));
-    pw.on('requestfailed', (request) => {
-      const failure = this.#navigation.requestFailed(pw, request);
-      if (failure) this.emit('did-fail-load', failure.code, failure.description, failure.url, failure.isMainFrame);
-    });
-    pw.on('framenavigated', (frame) => {
-      if (frame !== pw.mainFrame()) {
-        this.#frames.rotate(frame);
-        return;
-      }
-      this.#mainFrameCommitted(frame.url());
-    });
-    pw.on('framedetached', (frame) => this.#frames.remove(frame));
-    // The browser may answer a history read taken right at the commit with the entries from
-    // before it; reading again as the document loads keeps back/forward current.
-    pw.on('domcontentloaded', () => {
-      void this.#navigation.refreshHistory(this.#cdp);
-      if (this.#navigation.isErrorDocument) return;
-      this.emit('dom-ready');
-      this.#display.documentReady();
-    });
-    pw.on('load', () => {
-      void this.#navigation.refreshHistory(this.#cdp);
-      if (this.#navigation.isErrorDocument) return;
-      this.emit('did-finish-load');
-    });
-    pw.on('popup', (popup) => {
-      const allowed = this.#lifecycle.decidePopup(popup, this.#windowOpenHandler, this.host.log);
-      if (!allowed) return;
-      const options = allowed.decision.action === 'allow' ? allowed.decision.overrideBrowserWindowOptions : undefined;
-      const win = this.host.popupWindow(popup, options);
-      this.emit('did-create-window', win, { url: allowed.request.url, frameName: allowed.request.frameName });
-    });
-  }
-
-  #mainFrameCommitted(url: string): void {
-    const pw = this.#pw as Page;
-    const commit = this.#navigation.committed(url);
-    if (commit === 'same-document') {
-      this.emit('did-navigate-in-page', url, true);
-    } else {
-      this.#frames.rotate(pw.mainFrame());
-      // A new document has no title until it sets one (getTitle falls back to the URL).
-      this.#title = '';
-      if (commit === 'document') {
-        this.host.log(`[chromium] Page ${this.id} at ${describeURL(url)}`);
-        this.emit('did-navigate', url);
-      }
-    }
-    void this.#navigation.refreshHistory(this.#cdp);
-  }
-
   /** The frame object of the calling document (see `ChromiumFrame`). */
   frameFor(pwFrame: Frame, token: string | null): ChromiumFrame {
     return this.#frames.frameFor(pwFrame, token);
@@ -208,18 +149,6 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     const pw = this.#pw;
     if (!pw) return this.#placeholderFrame;
     return this.#frames.frameFor(pw.mainFrame(), null);
-  }
-
-  /**
-   * A message from our isolated world of one of this page's documents. Only the main frame's
-   * documents have a bridge; a sub-frame's message is refused here, as the endpoint would.
-   */
-  #bindingCalled(pw: Page, call: BindingCall): Promise<unknown> {
-    const message = call.message as { type?: unknown } | null;
-    if (call.frameId !== this.#lifecycle.mainFrameId) {
-      return Promise.resolve(message?.type === 'poll' ? { stop: true } : { ok: false, message: 'This document has no bridge object.' });
-    }
-    return this.handleBridgeMessage(pw.mainFrame(), call.message);
   }
 
   /** One message through the page's binding, from the frame Chromium names as its sender. */
@@ -261,7 +190,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
 
   /** An empty title keeps the last one, as Electron reports only titles that are set. */
   #takeTitle(title: string): void {
-    if (!title || title === this.#title || this.#destroyed) return;
+    if (!title || title === this.#title || this.#destroyed || title.startsWith(WINDOW_TOKEN_PREFIX)) return;
     this.#title = title;
     this.emit('page-title-updated', title);
   }
@@ -275,11 +204,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     try {
       await pw.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
-      const text = errorMessage(error);
-      if (this.#destroyed) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
-      if (/interrupted by another navigation|frame was detached|net::ERR_ABORTED/i.test(text)) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
-      const { code, description } = netError(text);
-      throw new Error(`${description} (${code}) loading '${url}'`);
+      throw loadFailure(url, error, this.#destroyed);
     }
   }
 
@@ -303,15 +228,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   }
 
   #traverse(action: (pw: Page) => Promise<unknown>): void {
-    if (this.#destroyed) return;
-    void this.#ensure().then((pw) => {
-      this.#navigation.traverseStarting();
-      return action(pw);
-    }).catch(() => {
-      // Failures show up as did-fail-load.
-    }).finally(() => {
-      this.#navigation.traverseEnded();
-    });
+    if (!this.#destroyed) this.#navigation.traverse(this.#ensure(), action);
   }
 
   goBack(): void {
@@ -320,17 +237,8 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
   goForward(): void {
     if (this.canGoForward()) this.#traverse((pw) => pw.goForward({ timeout: 0 }));
   }
-  /** The browser's own reload revalidates the cache only for what is stale; a hard reload empties it first. */
   reloadIgnoringCache(): void {
-    if (!this.getURL()) return;
-    this.#traverse(async (pw) => {
-      const cdp = await pw.context().newCDPSession(pw);
-      try {
-        await cdp.send('Page.reload', { ignoreCache: true });
-      } finally {
-        void cdp.detach().catch(() => {});
-      }
-    });
+    if (this.getURL()) this.#traverse((pw) => reloadBypassingCache(pw));
   }
   reload(): void {
     if (this.getURL()) this.#traverse((pw) => pw.reload({ timeout: 0 }));
@@ -363,14 +271,7 @@ export class ChromiumPage extends Emitter<PageEvents> implements HostPage {
     await this.#ensure();
     const cdp = this.#cdp;
     if (!cdp) throw new Error('Object has been destroyed');
-    const result = (await cdp.send('Runtime.evaluate', { expression: String(code), returnByValue: true, awaitPromise: true, userGesture: true })) as {
-      result: { value?: unknown };
-      exceptionDetails?: { text?: string; exception?: { description?: string } };
-    };
-    if (result.exceptionDetails) {
-      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text ?? 'Script failed to execute.');
-    }
-    return result.result.value;
+    return await evaluateAsUser(cdp, code);
   }
 
   async insertCSS(css: string): Promise<string> {

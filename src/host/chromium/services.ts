@@ -31,6 +31,8 @@ export class LoggedDialogs implements Dialogs {
 
 export class RecordedMenus implements Menus {
   applicationMenu: MenuItem[] | null = null;
+  /** Where app windows exist (the window composer runs), context menus are shown by this. */
+  show: ((window: HostWindow, template: MenuItem[], at?: { x: number; y: number }) => void) | null = null;
   constructor(private readonly log: (line: string) => void) {}
   setApplicationMenu(template: MenuItem[] | null): void {
     this.applicationMenu = template;
@@ -38,10 +40,11 @@ export class RecordedMenus implements Menus {
   }
   /** Context menus asked for, newest last, so their items can still be chosen by label. */
   readonly popups: MenuItem[][] = [];
-  popup(_window: HostWindow, template: MenuItem[]): void {
+  popup(window: HostWindow, template: MenuItem[], at?: { x: number; y: number }): void {
     this.popups.push(template);
     if (this.popups.length > 16) this.popups.shift();
-    this.log(`[chromium] Context menu with ${template.length} items (not shown on this host).`);
+    if (this.show) this.show(window, template, at);
+    else this.log(`[chromium] Context menu with ${template.length} items (not shown on this host).`);
   }
 }
 

@@ -3,6 +3,10 @@
  */
 
 export const APP_NAME = 'kelvane-desktop';
+/** A blank page's title for a moment while the composer finds its window; never reported as a title. */
+export const WINDOW_TOKEN_PREFIX = 'kelvane-window-';
+/** WM_CLASS of the app's windows. */
+export const APP_WINDOW_CLASS = 'kelvane-desktop';
 export const MAX_QUEUED_NOTIFICATIONS = 1000;
 export const MAX_CHANNEL_LENGTH = 128;
 export const MAX_FORWARD_BYTES = 256 * 1024;

@@ -3,7 +3,7 @@
  */
 import { Emitter, preventableEvent } from '../../emitter';
 import type { HostView, HostWindow, Rect, Size, WindowEvents, WindowOptions } from '../types';
-import type { WindowContext } from './context';
+import type { NativeFrame, WindowContext } from './context';
 import type { ChromiumPage } from './page';
 import { captureWindow } from '../compose-capture';
 
@@ -12,10 +12,12 @@ export class ChromiumView implements HostView {
   #bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
   #visible = true;
   parent: ChromiumWindow | null = null;
-  constructor(readonly page: ChromiumPage) {}
+  /** `placed` runs whenever the view's bounds, window or visibility change (the composer places it). */
+  constructor(readonly page: ChromiumPage, private readonly placed: (view: ChromiumView) => void = () => {}) {}
   setBounds(bounds: Rect): void {
     this.#bounds = { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height };
     this.page.setViewport(this.#bounds);
+    this.placed(this);
   }
   getBounds(): Rect {
     return { ...this.#bounds };
@@ -34,6 +36,7 @@ export class ChromiumView implements HostView {
   #syncHidden(): void {
     const shown = this.#visible && this.parent !== null && this.parent.isVisible() && !this.parent.isMinimized();
     this.page.setHidden(!shown);
+    this.placed(this);
   }
 }
 
@@ -48,6 +51,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   #title: string;
   #children: ChromiumView[] = [];
   readonly page: ChromiumPage;
+  /** The real OS window where the composer runs; its events then decide bounds and states. */
+  readonly #frame: NativeFrame | null;
 
   constructor(private readonly host: WindowContext<ChromiumWindow, ChromiumPage>, readonly id: number, readonly options: WindowOptions) {
     super();
@@ -63,6 +68,49 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     this.page = host.newPage(options.page, true);
     this.page.setViewport(this.getContentSize());
     this.page.on('destroyed', () => this.destroy());
+    this.#frame = host.openFrame(this);
+  }
+
+  /** The shown title: the window's own, else the active page's, else the app's name. */
+  get displayTitle(): string {
+    if (this.#title) return this.#title;
+    // A frameless window's page draws its own heading; its title may be a report, not a name.
+    if (this.options.frame === false) return 'Kelvane';
+    const top = [...this.#children].reverse().find((view) => view.isVisible() && view.page.options.bridge === 'cloud');
+    const page = top?.page ?? (this.#children.length === 0 ? this.page : null);
+    const title = page && !page.isDestroyed() ? page.getTitle() : '';
+    return title && !/^(about|data|file):/i.test(title) ? title : 'Kelvane';
+  }
+  refreshTitle(): void {
+    if (!this.#destroyed) this.#frame?.setTitle(this.displayTitle);
+  }
+
+  // ---- the real window's own changes (composer events) ----------------------------------------
+
+  nativeConfigured(bounds: Rect): void {
+    if (this.#destroyed) return;
+    this.#applyBounds(bounds);
+  }
+  nativeState(state: { maximized: boolean; fullscreen: boolean; minimized: boolean }): void {
+    if (this.#destroyed) return;
+    if (state.maximized !== this.#maximized) {
+      this.#maximized = state.maximized;
+      this.emit(state.maximized ? 'maximize' : 'unmaximize');
+    }
+    if (state.fullscreen !== this.#fullScreen) {
+      this.#fullScreen = state.fullscreen;
+      this.emit(state.fullscreen ? 'enter-full-screen' : 'leave-full-screen');
+    }
+    if (state.minimized !== this.#minimized) {
+      this.#minimized = state.minimized;
+      this.#syncChildren();
+      this.emit(state.minimized ? 'minimize' : 'restore');
+    }
+  }
+  nativeFocused(focused: boolean): void {
+    if (this.#destroyed) return;
+    if (focused) this.host.setFocusedWindow(this);
+    else if (this.host.focusedWindow() === this) this.host.setFocusedWindow(null);
   }
 
   isDestroyed(): boolean {
@@ -74,6 +122,10 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   setBounds(bounds: Partial<Rect>): void {
     this.#check();
     const next = { ...this.#bounds, ...bounds };
+    this.#frame?.setBounds(next);
+    this.#applyBounds(next);
+  }
+  #applyBounds(next: Rect): void {
     const moved = next.x !== this.#bounds.x || next.y !== this.#bounds.y;
     const resized = next.width !== this.#bounds.width || next.height !== this.#bounds.height;
     this.#bounds = next;
@@ -94,11 +146,13 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   setTitle(title: string): void {
     this.#title = String(title);
+    this.refreshTitle();
   }
   show(): void {
     this.#check();
     if (!this.#visible) {
       this.#visible = true;
+      this.#frame?.show();
       this.#syncChildren();
       this.host.log(`[chromium] Window ${this.id} shown (${this.#bounds.width}x${this.#bounds.height}).`);
       this.emit('show');
@@ -108,6 +162,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   hide(): void {
     if (this.#destroyed || !this.#visible) return;
     this.#visible = false;
+    this.#frame?.hide();
     this.#syncChildren();
     this.emit('hide');
     if (this.host.focusedWindow() === this) this.host.setFocusedWindow(null);
@@ -117,9 +172,11 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
     if (this.#minimized) this.restore();
     if (!this.#visible) {
       this.#visible = true;
+      this.#frame?.show();
       this.#syncChildren();
       this.emit('show');
     }
+    this.#frame?.focus();
     this.host.setFocusedWindow(this);
     const top = [...this.#children].reverse().find((view) => view.isVisible());
     (top?.page ?? this.page).focus();
@@ -132,6 +189,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   minimize(): void {
     if (this.#destroyed || this.#minimized) return;
+    this.#frame?.setState('minimized', true);
     this.#minimized = true;
     this.#syncChildren();
     this.emit('minimize');
@@ -142,6 +200,8 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   maximize(): void {
     if (this.#destroyed || this.#maximized) return;
+    // The window manager decides the real work area; its answer arrives as a state change.
+    if (this.#frame) return this.#frame.setState('maximized', true);
     this.#restoreBounds = this.getBounds();
     this.#maximized = true;
     this.setBounds(this.host.screen.getPrimaryWorkArea());
@@ -149,6 +209,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   unmaximize(): void {
     if (this.#destroyed || !this.#maximized) return;
+    if (this.#frame) return this.#frame.setState('maximized', false);
     this.#maximized = false;
     if (this.#restoreBounds) this.setBounds(this.#restoreBounds);
     this.emit('unmaximize');
@@ -158,12 +219,14 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
   }
   restore(): void {
     if (this.#destroyed || !this.#minimized) return;
+    this.#frame?.setState('minimized', false);
     this.#minimized = false;
     this.#syncChildren();
     this.emit('restore');
   }
   setFullScreen(on: boolean): void {
     if (this.#destroyed || this.#fullScreen === Boolean(on)) return;
+    if (this.#frame) return this.#frame.setState('fullscreen', Boolean(on));
     this.#fullScreen = Boolean(on);
     if (on) {
       this.#restoreBounds ??= this.getBounds();
@@ -218,6 +281,7 @@ export class ChromiumWindow extends Emitter<WindowEvents> implements HostWindow 
       child.syncHidden();
     }
     this.#children = [];
+    this.#frame?.destroy();
     this.page.close();
     this.emit('closed');
     this.host.forget(this);

@@ -19,6 +19,8 @@ export interface AppMenuOptions {
   createWindow(): void;
   /** Closes the active tab of the focused shell, when it has one. */
   closeFocusedTab(): void;
+  /** Activates the focused shell's next (1) or previous (-1) tab, around the ends. */
+  switchTab?(step: 1 | -1): void;
   /** A non-silent update check; absent until the updater exists (the item is then left out). */
   checkForUpdates?(): void;
 }
@@ -67,6 +69,11 @@ export function appMenuTemplate(options: AppMenuOptions): MenuItem[] {
       { label: 'Hard Reload', accelerator: 'CmdOrCtrl+Shift+R', click: page((p) => p.reloadIgnoringCache()) },
       separator,
       { label: 'Home', accelerator: 'CmdOrCtrl+Shift+H', click: () => options.navigateTo('/') },
+      ...(options.switchTab ? [
+        separator,
+        { label: 'Next Tab', accelerator: 'Ctrl+Tab', click: () => options.switchTab?.(1) },
+        { label: 'Previous Tab', accelerator: 'Ctrl+Shift+Tab', click: () => options.switchTab?.(-1) },
+      ] : []),
     ],
   };
   const view: MenuItem = {

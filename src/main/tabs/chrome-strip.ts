@@ -32,6 +32,8 @@ export interface StripTabSource {
   activateTab(shell: ShellRecord, id: string): unknown;
   closeTab(shell: ShellRecord, id: string): unknown;
   on(type: TabEventName, listener: () => void): Unsubscribe;
+  /** Each tabs update of a shell, loading changes included (they raise no tab event). */
+  onTabsUpdate?(listener: (shell: ShellRecord) => void): Unsubscribe;
 }
 
 /**
@@ -257,6 +259,9 @@ export function createChromeStrip(options: ChromeStripOptions) {
       }
     });
     for (const type of TAB_EVENTS) store.add(c0().tabManager.on(type, schedulePushForAll));
+    // A load that stops after the last tab event raises none; the strip hears the tabs update.
+    const onUpdate = c0().tabManager.onTabsUpdate?.(schedulePushForAll);
+    if (onUpdate) store.add(onUpdate);
     return store;
   }
 

@@ -39,6 +39,7 @@ export class TabEvents {
   readonly source = new Emitter<TabEventMap>();
   readonly #subscriptions: Subscription[] = [];
   readonly #fanout: TabsUpdateFanout;
+  readonly #tabsUpdated = new Set<(shell: ShellRecord) => void>();
 
   constructor(isMac: boolean, schedule?: TurnScheduler) {
     this.#fanout = new TabsUpdateFanout(isMac, schedule);
@@ -60,6 +61,16 @@ export class TabEvents {
   /** The shell's tabs changed: its shown pages hear of it once, on the next turn. */
   pushTabsUpdate(shell: ShellRecord): void {
     this.#fanout.changed(shell);
+    // The shell's own view of the tab row (the strip) hears every update the pages hear.
+    for (const listener of [...this.#tabsUpdated]) listener(shell);
+  }
+
+  /** Runs at each change of a shell's tabs (loading changes included, which raise no tab event). */
+  onTabsUpdate(listener: (shell: ShellRecord) => void): Unsubscribe {
+    this.#tabsUpdated.add(listener);
+    return () => {
+      this.#tabsUpdated.delete(listener);
+    };
   }
 
   /** The tab is about to be shown: its page catches up with what it missed while hidden. */
@@ -102,6 +113,7 @@ export class TabEvents {
     this.#fanout.dispose();
     this.source.removeAll();
     this.#subscriptions.length = 0;
+    this.#tabsUpdated.clear();
   }
 
   #subscribe(type: TabEventName, listener: TabEventListener, onlyOnce: boolean): Unsubscribe {

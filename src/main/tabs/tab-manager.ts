@@ -136,6 +136,7 @@ export function createTabManager(options: TabManagerOptions) {
     on: (type: TabEventName, listener: TabEventListener) => events.on(type, listener),
     once: (type: TabEventName, listener: TabEventListener) => events.once(type, listener),
     off: (type: TabEventName, listener: TabEventListener): void => events.off(type, listener),
+    onTabsUpdate: (listener: (shell: ShellRecord) => void) => events.onTabsUpdate(listener),
     createShell: (win: HostWindow, shellOptions: { firstTabUrl?: string; adopt?: TabMoveRecord } = {}): ShellRecord => {
       if (!shellOptions.adopt) return operations.createShell(win, shellOptions);
       const shell = operations.createShell(win, { empty: true });

@@ -146,6 +146,14 @@ export function createTabRecord(source: RecordSource, view: HostView, fields: Pa
   };
 }
 
+/** The tab `step` places from the active one in strip order, around the ends; null with fewer than two. */
+export function adjacentTabId(order: readonly string[], activeId: string | null, step: 1 | -1): string | null {
+  if (order.length < 2 || activeId === null) return null;
+  const at = order.indexOf(activeId);
+  if (at < 0) return null;
+  return order[(at + step + order.length) % order.length] ?? null;
+}
+
 /**
  * An active, editor-ready tab never shows loading: the platform reports a short main-frame load
  * on every tab switch and the spinner would flicker.

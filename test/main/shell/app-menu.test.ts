@@ -4,6 +4,7 @@ import { MemoryHost } from '../../../src/host/memory';
 import type { MemoryPage } from '../../../src/host/memory';
 import type { HostWindow, MenuItem } from '../../../src/host/types';
 import { appMenuTemplate, buildAppMenu, findMenuItem, zoomStep } from '../../../src/main/shell/app-menu';
+import { adjacentTabId } from '../../../src/main/tabs/tab-records';
 
 function setup(platform: NodeJS.Platform, withUpdates = true) {
   const host = new MemoryHost({ platform });
@@ -21,6 +22,7 @@ function setup(platform: NodeJS.Platform, withUpdates = true) {
     openNewWindowOrTab: () => calls.push('new-tab'),
     createWindow: () => calls.push('new-window'),
     closeFocusedTab: () => calls.push('close-tab'),
+    switchTab: (step: 1 | -1) => calls.push(`switch-tab:${step}`),
     ...(withUpdates ? { checkForUpdates: () => calls.push('check-updates') } : {}),
   };
   return { host, page, win, calls, options };
@@ -55,8 +57,9 @@ describe('application menu', () => {
     expect(host.menus.applicationMenu).toBe(template);
     await page.loadURL('https://app.kelvane.in/a');
     await page.loadURL('https://app.kelvane.in/b');
-    for (const label of ['New Tab', 'New Window', 'Close Tab', 'Go to URL…', 'Home']) click(template, label);
-    expect(calls).toEqual(['new-tab', 'new-window', 'close-tab', `url-bar:${win.id}`, 'navigate:/']);
+    for (const label of ['New Tab', 'New Window', 'Close Tab', 'Go to URL…', 'Home', 'Next Tab', 'Previous Tab']) click(template, label);
+    expect(calls).toEqual(['new-tab', 'new-window', 'close-tab', `url-bar:${win.id}`, 'navigate:/', 'switch-tab:1', 'switch-tab:-1']);
+    expect([findMenuItem(template, 'Next Tab')?.accelerator, findMenuItem(template, 'Previous Tab')?.accelerator]).toEqual(['Ctrl+Tab', 'Ctrl+Shift+Tab']);
     click(template, 'Find in Page…');
     expect(page.notifications(NOTIFICATIONS.findToggle)).toHaveLength(1);
     click(template, 'Back');
@@ -71,6 +74,19 @@ describe('application menu', () => {
       'Find in Page…': 'CmdOrCtrl+F', 'Go to URL…': 'CmdOrCtrl+L', Back: 'CmdOrCtrl+[', Forward: 'CmdOrCtrl+]', Reload: 'CmdOrCtrl+R',
       'Hard Reload': 'CmdOrCtrl+Shift+R', Home: 'CmdOrCtrl+Shift+H', 'New Tab': 'CmdOrCtrl+T', 'New Window': 'CmdOrCtrl+N', 'Close Tab': 'CmdOrCtrl+W', 'Close Window': 'CmdOrCtrl+Shift+W',
     });
+  });
+});
+
+describe('next and previous tab', () => {
+  it.each([
+    [['a', 'b', 'c'], 'a', 1, 'b'],
+    [['a', 'b', 'c'], 'c', 1, 'a'],
+    [['a', 'b', 'c'], 'a', -1, 'c'],
+    [['a'], 'a', 1, null],
+    [['a', 'b'], null, 1, null],
+    [['a', 'b'], 'gone', -1, null],
+  ] as const)('from %j at %s by %i is %s', (order, active, step, expected) => {
+    expect(adjacentTabId(order, active, step)).toBe(expected);
   });
 });
 

@@ -12,8 +12,8 @@ import type { TabsState } from '../../../src/main/tabs/tab-manager';
 const BASE = 'http://localhost:3000/';
 const STRIP_URL = 'file:///app/chrome-strip/strip.html?platform=linux';
 
-function setup(sidecar: StripSidecarSource | null = null) {
-  const host = new MemoryHost({ platform: 'linux' });
+function setup(sidecar: StripSidecarSource | null = null, autoFinishLoads = true) {
+  const host = new MemoryHost({ platform: 'linux', autoFinishLoads });
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const tabs = createTabManager({ host, log });
@@ -69,6 +69,18 @@ describe('chrome strip', () => {
     win.setBounds({ width: 1200 });
     win.emit('resize');
     expect(view?.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 44 });
+  });
+
+  it('clears a tab\'s spinner when its load stops after the last tab event (a stop raises none)', async () => {
+    const { newWindow } = setup(null, false);
+    const { shell, stripPage } = newWindow();
+    await settle();
+    const page = shell.tabs.get(shell.order[0]!)!.view.page as MemoryPage;
+    page.setPageTitle('Loading');
+    expect(lastTabs(stripPage).tabs[0]?.loading).toBe(true);
+    page.finishLoad();
+    await settle();
+    expect(lastTabs(stripPage).tabs[0]?.loading).toBe(false);
   });
 
   it('gives each window only its own tabs, and a title change in one refreshes both strips', async () => {
