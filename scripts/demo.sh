@@ -4,6 +4,7 @@ set -euo pipefail
 source "$(dirname "${BASH_SOURCE[0]}")/ensure-deps.sh"
 ensure_node_modules
 ensure_chromium
+ensure_window_composer
 cd "$root"
 node scripts/build.mjs
 # Beside the app's bundles in dist/, which find their files from where they run.
