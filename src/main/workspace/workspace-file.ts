@@ -82,7 +82,12 @@ export class WorkspaceFile {
   /** Throws with the reason when the workspace could not be written; the old file is then unchanged. */
   save(record: WorkspaceRecord): void {
     const fs = this.#fs;
-    fs.mkdirSync(this.options.dir, { recursive: true, mode: 0o700 });
+    // Only our own folder is made: a home folder that is gone (a removed profile) is never made anew.
+    try {
+      fs.mkdirSync(this.options.dir, { mode: 0o700 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
     // A folder made earlier with a looser mode (or by hand) is made private too.
     fs.chmodSync(this.options.dir, 0o700);
     const text = `${JSON.stringify(record, null, 1)}\n`;

@@ -307,6 +307,17 @@ describe('saving', () => {
     expect(fs.readdirSync(settingsDir())).toEqual(['workspace.json']);
   });
 
+  it('never makes a home folder anew: with the home gone, a save only logs', async () => {
+    const first = run();
+    await first.settle();
+    rmSync(home, { recursive: true, force: true });
+    const [shell] = first.shells();
+    first.tabManager.newTab(shell!, `${APP}/charts`);
+    await first.settle(1500);
+    expect(fs.existsSync(home)).toBe(false);
+    expect(first.logs.some((line) => line.startsWith('[workspace]') && line.includes('ENOENT'))).toBe(true);
+  });
+
   it('keeps no secret: query values, fragments and user info in URLs, and name=value pairs in titles, are masked', async () => {
     const first = run();
     await first.settle();
