@@ -14,7 +14,7 @@ import { Emitter, preventableEvent } from '../../emitter';
 import type { AppEvents, AppHost, AppPathName, RuntimeInfo } from '../types';
 import type { AppContext } from './context';
 import type { ChromiumHostOptions } from './options';
-import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES } from './shared';
+import { APP_NAME, FORWARD_TIMEOUT_MS, MAX_FORWARD_BYTES, pidAlive } from './shared';
 
 
 /**
@@ -66,16 +66,6 @@ export function isOwnSocket(socket: string, platform: NodeJS.Platform = process.
     return stats.isSocket() && (uid === null || stats.uid === uid);
   } catch {
     return false;
-  }
-}
-
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

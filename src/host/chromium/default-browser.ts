@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { chromium } from 'playwright-core';
 import type { BrowserContext } from 'playwright-core';
 import { chromiumLaunchOptions, hasDisplay, resolveChromiumExecutable } from './launch';
-import { APP_NAME, APP_WINDOW_CLASS, BROWSER_RESTING_OFF, DEFAULT_VIEWPORT } from './shared';
+import { APP_NAME, APP_WINDOW_CLASS, BROWSER_RESTING_OFF, DEFAULT_VIEWPORT, pidAlive } from './shared';
 
 export interface DefaultBrowserOptions {
   readonly profile: string;
@@ -59,14 +59,7 @@ export function profileFolder(env: NodeJS.ProcessEnv, home = homedir()): string 
 function liveLockHolder(profile: string): boolean {
   const lock = join(dirname(profile), 'instance.lock');
   if (!existsSync(lock)) return false;
-  const pid = Number.parseInt(readFileSync(lock, 'utf8'), 10);
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  return pidAlive(Number.parseInt(readFileSync(lock, 'utf8'), 10));
 }
 
 /**

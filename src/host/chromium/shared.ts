@@ -73,3 +73,14 @@ export function protocolOf(url: string): string {
     return '';
   }
 }
+
+/** Whether a process with this pid runs (one of another user counts: signalling it is refused). */
+export function pidAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -159,7 +159,7 @@ describe('starting', () => {
     for (const index of [0, 1]) {
       await vi.advanceTimersByTimeAsync(1);
       const child = r.children[index];
-      child?.stderr.write(`${child.request.command}: Error while finding module specification for 'kelvane_open.cli' (ModuleNotFoundError: No module named 'kelvane_open')\n`);
+      child?.stderr.write(`${child.request.command}: No module named kelvane_open\n`);
       if (index === 1) child?.stderr.write('Segmentation fault\n');
       await vi.advanceTimersByTimeAsync(1);
       child?.exit(1);
