@@ -24,6 +24,17 @@ function fakeWindow(options: WindowOptions = { width: 800, height: 600, page: { 
   return win as unknown as HostWindow & { options: WindowOptions; emit(event: string, ...args: unknown[]): void; page: HostWindow['page'] & { emit(event: string, ...args: unknown[]): void } };
 }
 
+/** The menus, making their windows as fakes the test can reach. */
+function menusOnFakeWindows() {
+  const made: Array<ReturnType<typeof fakeWindow>> = [];
+  const menus = createPopupMenus({ createWindow: (options) => {
+    const menu = fakeWindow(options);
+    made.push(menu);
+    return menu;
+  }, log: () => {} });
+  return { made, menus };
+}
+
 describe('context menus on the Chromium host', () => {
   it('writes each label as text, so a label can never add markup or script to the menu', () => {
     const html = decodeURIComponent(menuDocument([{ item: { label: '<img src=x onerror=alert(1)>"\'&', click: () => {} }, depth: 0 }]).split(',')[1] ?? '');
@@ -32,12 +43,7 @@ describe('context menus on the Chromium host', () => {
   });
 
   it('runs the chosen item once, ignores disabled rows, unknown reports and reports after it closed', () => {
-    const made: Array<ReturnType<typeof fakeWindow>> = [];
-    const menus = createPopupMenus({ createWindow: (options) => {
-      const menu = fakeWindow(options);
-      made.push(menu);
-      return menu;
-    }, log: () => {} });
+    const { made, menus } = menusOnFakeWindows();
     const chosen = vi.fn();
     const disabled = vi.fn();
     const template: MenuItem[] = [{ label: 'Heading', enabled: false, click: disabled }, { type: 'separator' }, { label: 'Charts', click: chosen }];
@@ -60,12 +66,7 @@ describe('context menus on the Chromium host', () => {
   });
 
   it('closes without a choice when it loses focus, and with its parent window', () => {
-    const made: Array<ReturnType<typeof fakeWindow>> = [];
-    const menus = createPopupMenus({ createWindow: (options) => {
-      const menu = fakeWindow(options);
-      made.push(menu);
-      return menu;
-    }, log: () => {} });
+    const { made, menus } = menusOnFakeWindows();
     const click = vi.fn();
     const parent = fakeWindow();
     menus.popup(parent, [{ label: 'One', click }]);
