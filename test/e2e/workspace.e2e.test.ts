@@ -18,7 +18,7 @@ import { startCloudPageServer } from '../../src/dev/cloud-page/server';
 import type { CloudPageServer } from '../../src/dev/cloud-page/server';
 
 interface TabState { url: string; active: boolean; deferred: boolean; browserPage: boolean; loadedURL: string }
-interface WindowState { bounds: { x: number; y: number; width: number; height: number }; main: boolean; tabs: TabState[] }
+interface WindowState { bounds: { x: number; y: number; width: number; height: number }; main: boolean; visible: boolean; tabs: TabState[] }
 type Answer = { ok: true; state: WindowState[] } | { ok: false; error: string };
 
 let dir: string;
@@ -80,8 +80,22 @@ function start() {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   };
-  /** The state once every window's active tab has loaded. */
-  const settled = () => until((state) => state.length > 0 && state.every((win) => win.tabs.some((tab) => tab.active && tab.loadedURL === tab.url)));
+  const done = (state: WindowState[]) => state.length > 0 && state.every((win) => win.visible && win.tabs.some((tab) => tab.active && tab.loadedURL === tab.url));
+  /**
+   * The state once every window is shown with its active tab loaded, the same in two reads a
+   * moment apart: a window shown last takes the focus for a moment before the restore gives it
+   * back to the window the user worked in.
+   */
+  const settled = async (): Promise<WindowState[]> => {
+    let state = await until(done);
+    for (let read = 0; read < 20; read += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const next = await until(done);
+      if (JSON.stringify(next) === JSON.stringify(state)) return next;
+      state = next;
+    }
+    return state;
+  };
   return { child, logs, send, until, settled, exited };
 }
 

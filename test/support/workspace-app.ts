@@ -83,6 +83,7 @@ function state() {
   return shells().map((shell) => ({
     bounds: shell.win.getBounds(),
     main: shell.win === app.mainWindow,
+    visible: shell.win.isVisible(),
     tabs: shell.order.map((id) => {
       const tab = shell.tabs.get(id);
       const page = tab?.view.page as ChromiumPage | undefined;
