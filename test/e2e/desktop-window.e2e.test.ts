@@ -80,7 +80,11 @@ describe.skipIf(!haveTools)('the app window under Xvfb and a window manager', ()
     app = spawn(process.execPath, [join(inject('chromiumBuildDir'), 'chromium-main.js'), `--url=${url}`], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     app.stdout?.on('data', (chunk: Buffer) => { log += chunk.toString(); });
     app.stderr?.on('data', (chunk: Buffer) => { log += chunk.toString(); });
-    await until('the app window', () => windows().some((line) => line.includes('kelvane-desktop')) && tabCount() === 1, 40_000);
+    // The app's own lines say why, should its window never come.
+    await until('the app window', () => windows().some((line) => line.includes('kelvane-desktop')) && tabCount() === 1, 40_000)
+      .catch((error: unknown) => {
+        throw new Error(`${error instanceof Error ? error.message : String(error)}; the window list: ${windows().join(' | ')}; the app said:\n${log}`);
+      });
   }, 60_000);
 
   afterAll(async () => {
