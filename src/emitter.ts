@@ -1,4 +1,4 @@
-import type { EventSource, Unsubscribe } from './host/types';
+import type { EventSource, NavigationEvent, Unsubscribe } from './host/types';
 
 type Listener = (...args: never[]) => void;
 
@@ -56,6 +56,18 @@ export function preventableEvent(): { preventDefault(): void; readonly defaultPr
     },
     get defaultPrevented() {
       return prevented;
+    },
+  };
+}
+
+/** A preventable navigation event of a document (not within one): what the guards are asked about. */
+export function navigationEvent(url: string, isMainFrame: boolean): NavigationEvent {
+  const base = preventableEvent();
+  return {
+    url, isMainFrame, isSameDocument: false,
+    preventDefault: base.preventDefault,
+    get defaultPrevented() {
+      return base.defaultPrevented;
     },
   };
 }

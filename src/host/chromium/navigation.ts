@@ -3,7 +3,7 @@
  * the guard), the guard itself, which commits are new documents or error pages, and the history.
  */
 import type { CDPSession, Frame, Page, Request } from 'playwright-core';
-import { preventableEvent } from '../../emitter';
+import { navigationEvent } from '../../emitter';
 import type { NavigationEvent } from '../types';
 import { isWebScheme, netError, withoutHash } from './shared';
 
@@ -15,16 +15,9 @@ export type Commit = 'document' | 'error-document' | 'same-document';
  * hands it to `emit` and answers whether it may go on.
  */
 export function askWillNavigate(url: string, emit: (event: NavigationEvent) => void, isMainFrame = true): boolean {
-  const base = preventableEvent();
-  const event: NavigationEvent = {
-    url, isMainFrame, isSameDocument: false,
-    preventDefault: base.preventDefault,
-    get defaultPrevented() {
-      return base.defaultPrevented;
-    },
-  };
+  const event = navigationEvent(url, isMainFrame);
   emit(event);
-  return !base.defaultPrevented;
+  return !event.defaultPrevented;
 }
 
 export class PageNavigation {

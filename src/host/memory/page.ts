@@ -3,10 +3,10 @@
  * navigation, crashes. Over 300 lines because it mirrors the whole host-page interface (some forty
  * mostly one-line members) that the shell's unit tests drive; its steps share one load state.
  */
-import { Emitter, preventableEvent } from '../../emitter';
+import { Emitter, navigationEvent, preventableEvent } from '../../emitter';
 import { MemoryFrame, originOf } from './frame';
 import type {
-  BridgeKind, HostFrame, HostPage, HostWindow, InputEvent, NavigationEvent, PageEvents, PageOptions,
+  BridgeKind, HostFrame, HostPage, HostWindow, InputEvent, PageEvents, PageOptions,
   WindowOpenDecision, WindowOpenHandler, WindowOpenRequest, WindowOptions,
 } from '../types';
 
@@ -257,32 +257,18 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
 
   /** A navigation the page itself starts (a link click): the guard may cancel it. Answers whether it proceeds. */
   userNavigate(url: string): boolean {
-    const base = preventableEvent();
-    const event: NavigationEvent = {
-      url, isMainFrame: true, isSameDocument: false,
-      preventDefault: base.preventDefault,
-      get defaultPrevented() {
-        return base.defaultPrevented;
-      },
-    };
+    const event = navigationEvent(url, true);
     this.emit('will-navigate', event);
-    if (base.defaultPrevented) return false;
+    if (event.defaultPrevented) return false;
     this.#startLoad(url, 'load').catch(() => {});
     return true;
   }
 
   /** The page navigates one of its sub-frames to `url`: answers whether the navigation goes on. */
   frameNavigate(url: string): boolean {
-    const base = preventableEvent();
-    const event: NavigationEvent = {
-      url, isMainFrame: false, isSameDocument: false,
-      preventDefault: base.preventDefault,
-      get defaultPrevented() {
-        return base.defaultPrevented;
-      },
-    };
+    const event = navigationEvent(url, false);
     this.emit('will-frame-navigate', event);
-    return !base.defaultPrevented;
+    return !event.defaultPrevented;
   }
 
   /**
@@ -290,16 +276,9 @@ export class MemoryPage extends Emitter<PageEvents> implements HostPage {
    * navigation (the load fails with ERR_ABORTED). Answers whether the redirect is followed.
    */
   serverRedirect(url: string, isMainFrame = true): boolean {
-    const base = preventableEvent();
-    const event: NavigationEvent = {
-      url, isMainFrame, isSameDocument: false,
-      preventDefault: base.preventDefault,
-      get defaultPrevented() {
-        return base.defaultPrevented;
-      },
-    };
+    const event = navigationEvent(url, isMainFrame);
     this.emit('will-redirect', event);
-    if (base.defaultPrevented) {
+    if (event.defaultPrevented) {
       if (isMainFrame) this.failLoad(-3, 'ERR_ABORTED');
       return false;
     }
